@@ -1,0 +1,62 @@
+/**
+ * Start-up and the version check that runs at every launch.
+ */
+import { globalData } from './globalData'
+import { runtime } from '@/platform/runtime'
+import { setItem } from '@/platform/storage'
+import { nav } from '@/platform/nav'
+import { util } from '@/util/util'
+
+export const UPDATE_PAGE = '/pages/update/update'
+
+export interface VersionReply {
+  version: string
+  url: string
+  type: number | string
+  sha256?: string
+}
+
+/** Type 0, as a number or a text that reads 0, is an optional update. */
+function isOptional(type: unknown): boolean {
+  return type === 0 || (typeof type === 'string' && type.trim() !== '' && Number(type) === 0)
+}
+
+/**
+ * Asks the server for the current version and offers or forces the update.
+ * With `latestMessage` (the settings screen) an up-to-date install says so.
+ */
+export async function check_version(latestMessage?: string): Promise<void> {
+  const res = await util.request<VersionReply>({
+    url: 'content/version',
+    data: { os: globalData.os, version: globalData.version },
+  })
+  const info = res.msg
+  if (String(info.version) === globalData.version) {
+    if (latestMessage) util.msg(latestMessage)
+    return
+  }
+  globalData.updateurl = info.url
+  globalData.updatesha256 = info.sha256 ?? ''
+  if (isOptional(info.type)) {
+    await util.confirm({ content: '检测到有新的版本，要马上更新吗？' })
+    await nav.relaunch(UPDATE_PAGE)
+  } else {
+    util.msg('检测到新版本，开始升级')
+    await util.timeOut()
+    await nav.relaunch(UPDATE_PAGE)
+  }
+}
+
+/** The launch hook: orientation, installation identifier, then the version check. */
+export function onLaunch(): void {
+  void runtime.lockOrientation()
+  setItem('uuid', runtime.installationId())
+  runtime.getAppInfo().then(
+    (info) => {
+      globalData.version = info.version
+      globalData.os = info.os
+      check_version().catch(() => undefined)
+    },
+    () => undefined,
+  )
+}

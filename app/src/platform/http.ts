@@ -1,0 +1,167 @@
+/**
+ * HTTP exchanges of the app. Every exchange has its kind's time-out; a reply of
+ * any status settles with that status, only a transport failure (no reply,
+ * time-out, aborted) rejects with an `HttpFailure`.
+ */
+
+/** Time-outs in milliseconds by kind of exchange. */
+export const timeouts = {
+  request: 60000,
+  connect: 60000,
+  upload: 60000,
+  download: 60000,
+}
+
+export interface HttpReply<T = unknown> {
+  statusCode: number
+  /** the body read as JSON when it is JSON, otherwise as text */
+  data: T
+  headers: Headers
+}
+
+export interface HttpFailure {
+  errMsg: string
+  /** 'timeout' | 'network' | 'abort' */
+  kind: string
+}
+
+export interface HttpOptions {
+  url: string
+  method?: string
+  data?: Record<string, unknown>
+  headers?: Record<string, string>
+  timeout?: number
+}
+
+/** Resolves an address relative to the page the app runs on. */
+export function absolute(url: string): string {
+  const here = globalThis.location?.href
+  return here ? new URL(url, here).toString() : url
+}
+
+function isJsonType(headers: Record<string, string>): boolean {
+  return Object.entries(headers).some(
+    ([k, v]) => k.toLowerCase() === 'content-type' && v.toLowerCase().includes('application/json'),
+  )
+}
+
+/** Lists and records go as JSON texts in forms and queries; everything else as its text. */
+function formValue(v: unknown): string {
+  if (v == null) return ''
+  if (typeof v === 'object') return JSON.stringify(v)
+  return String(v)
+}
+
+function toParams(data: Record<string, unknown>): URLSearchParams {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) if (v !== undefined) p.append(k, formValue(v))
+  return p
+}
+
+function failure(err: unknown, timedOut: boolean): HttpFailure {
+  if (timedOut) return { errMsg: '请求超时，请检查网络', kind: 'timeout' }
+  const name = (err as { name?: string })?.name
+  if (name === 'AbortError') return { errMsg: '请求已取消', kind: 'abort' }
+  return { errMsg: '网络连接失败，请检查网络', kind: 'network' }
+}
+
+async function readBody(res: Response): Promise<unknown> {
+  const text = await res.text()
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** Sends one request; GET puts the fields into the query, other methods into the body. */
+export async function request<T = unknown>(opts: HttpOptions): Promise<HttpReply<T>> {
+  const method = (opts.method ?? 'POST').toUpperCase()
+  const headers = opts.headers ?? {}
+  const data = opts.data ?? {}
+  let url = absolute(opts.url)
+  let body: string | undefined
+  if (method === 'GET' || method === 'HEAD') {
+    const q = toParams(data).toString()
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+  } else {
+    body = isJsonType(headers) ? JSON.stringify(data) : toParams(data).toString()
+  }
+  const ctrl = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    ctrl.abort()
+  }, opts.timeout ?? timeouts.request)
+  try {
+    const res = await fetch(url, { method, headers, body, signal: ctrl.signal })
+    const parsed = await readBody(res)
+    return { statusCode: res.status, data: parsed as T, headers: res.headers }
+  } catch (err) {
+    throw failure(err, timedOut)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadResult {
+  statusCode: number
+  bytes: Uint8Array
+  contentType: string
+}
+
+/** Downloads a file, reporting progress as bytes arrive. */
+export async function download(
+  url: string,
+  onProgress?: (p: DownloadProgress) => void,
+): Promise<DownloadResult> {
+  const ctrl = new AbortController()
+  let timedOut = false
+  let timer = setTimeout(() => ((timedOut = true), ctrl.abort()), timeouts.download)
+  // the time-out runs between chunks, so a long but moving download is not cut off
+  const rearm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => ((timedOut = true), ctrl.abort()), timeouts.download)
+  }
+  try {
+    const res = await fetch(absolute(url), { signal: ctrl.signal, cache: 'no-store' })
+    const expected = Number(res.headers.get('content-length') ?? 0) || 0
+    const chunks: Uint8Array[] = []
+    let written = 0
+    if (res.body) {
+      const reader = res.body.getReader()
+      for (;;) {
+        const { done, value } = await reader.read()
+        if (done) break
+        rearm()
+        chunks.push(value)
+        written += value.byteLength
+        const total = Math.max(expected, written)
+        onProgress?.({
+          progress: total ? Math.floor((written / total) * 100) : 0,
+          totalBytesWritten: written,
+          totalBytesExpectedToWrite: expected,
+        })
+      }
+    }
+    const bytes = new Uint8Array(written)
+    let at = 0
+    for (const c of chunks) {
+      bytes.set(c, at)
+      at += c.byteLength
+    }
+    return { statusCode: res.status, bytes, contentType: res.headers.get('content-type') ?? '' }
+  } catch (err) {
+    throw failure(err, timedOut)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export const http = { request, download, absolute, timeouts }

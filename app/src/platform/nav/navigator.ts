@@ -1,0 +1,320 @@
+/**
+ * The page stack. Screens are live component instances: the ones below the top
+ * stay mounted (hidden, keeping their scroll position), tab roots live for the
+ * whole run, and every navigation settles once the new top is in place.
+ */
+import { markRaw, reactive, shallowReactive, type Component } from 'vue'
+import type { PageDef, Query, ScreenHooks, TitleButton } from './types'
+
+export interface ScreenEntry {
+  id: number
+  path: string
+  query: Query
+  def: PageDef
+  component: Component
+  hooks: ScreenHooks
+  /** title-bar state, changeable at run time */
+  bar: { title: string; buttons: TitleButton[]; background?: string; color?: string }
+  /** set by the host once mounted and loaded */
+  loaded: boolean
+  visible: boolean
+  /** pull-down indicator is showing */
+  refreshing: boolean
+  /** the screen registered a back hook, so the back arrow shows even at the root */
+  interceptsBack: boolean
+}
+
+export interface NavigatorOptions {
+  pages: PageDef[]
+  /** the screen shown for a path the table does not know */
+  fallback?: string
+  /** runs before each screen's own load hooks */
+  beforeLoad?: () => unknown
+}
+
+export type NavKind = 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back'
+
+function emptyHooks(): ScreenHooks {
+  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [], back: [] }
+}
+
+/** Splits "pages/a/b?x=1&y=2" into the path and its query. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const [rawPath, rawQuery = ''] = url.split('?', 2) as [string, string?]
+  const query: Query = {}
+  for (const part of rawQuery.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const k = eq < 0 ? part : part.slice(0, eq)
+    const v = eq < 0 ? '' : part.slice(eq + 1)
+    query[safeDecode(k)] = safeDecode(v)
+  }
+  return { path: rawPath, query }
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s.replace(/\+/g, ' '))
+  } catch {
+    return s
+  }
+}
+
+/** Resolves a target against the directory of the current screen's path. */
+export function resolvePath(target: string, from: string | undefined): string {
+  if (target.startsWith('/')) return normalize(target.slice(1))
+  const dir = from ? from.split('/').slice(0, -1) : []
+  return normalize([...dir, target].join('/'))
+}
+
+function normalize(path: string): string {
+  const out: string[] = []
+  for (const seg of path.split('/')) {
+    if (!seg || seg === '.') continue
+    if (seg === '..') out.pop()
+    else out.push(seg)
+  }
+  return out.join('/')
+}
+
+let nextId = 1
+
+export function createNavigator(opts: NavigatorOptions) {
+  const table = new Map(opts.pages.map((p) => [p.path, p]))
+  const componentCache = new Map<string, Component>()
+  /** the page stack, bottom first */
+  const stack = shallowReactive<ScreenEntry[]>([])
+  /** tab roots made so far; they outlive every relaunch */
+  const tabs = shallowReactive(new Map<string, ScreenEntry>())
+  const listeners = new Set<(kind: NavKind) => void>()
+  let beforeLoad = opts.beforeLoad
+  let chain: Promise<unknown> = Promise.resolve()
+
+  function def(path: string): PageDef {
+    const d = table.get(path) ?? (opts.fallback ? table.get(opts.fallback) : undefined)
+    if (!d) throw new Error(`unknown page ${path}`)
+    return d
+  }
+
+  async function component(d: PageDef): Promise<Component> {
+    let c = componentCache.get(d.path)
+    if (!c) {
+      c = markRaw(await d.load())
+      componentCache.set(d.path, c)
+    }
+    return c
+  }
+
+  async function makeEntry(url: string): Promise<ScreenEntry> {
+    const { path: target, query } = parseUrl(url)
+    const path = resolvePath(target, top()?.path)
+    const d = def(path)
+    const comp = await component(d)
+    return reactive({
+      id: nextId++,
+      path,
+      query,
+      def: d,
+      component: comp,
+      hooks: markRaw(emptyHooks()),
+      bar: { title: d.title, buttons: (d.buttons ?? []).map((b) => ({ ...b })) },
+      loaded: false,
+      visible: false,
+      refreshing: false,
+      interceptsBack: false,
+    }) as ScreenEntry
+  }
+
+  function top(): ScreenEntry | undefined {
+    return stack[stack.length - 1]
+  }
+
+  function run(hooks: Array<(...a: never[]) => unknown>, ...args: unknown[]): void {
+    for (const h of hooks) {
+      try {
+        const r = (h as (...a: unknown[]) => unknown)(...args)
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(swallow)
+      } catch (err) {
+        swallow(err)
+      }
+    }
+  }
+
+  /** A screen action that failed on a request has already told the user. */
+  function swallow(err: unknown): void {
+    if (err instanceof Error) console.error(err)
+  }
+
+  function hide(e: ScreenEntry | undefined): void {
+    if (e && e.visible) {
+      e.visible = false
+      if (e.loaded) run(e.hooks.hide)
+    }
+  }
+
+  function show(e: ScreenEntry | undefined): void {
+    if (e && !e.visible) {
+      e.visible = true
+      if (e.loaded) run(e.hooks.show)
+    }
+  }
+
+  function unload(e: ScreenEntry): void {
+    e.visible = false
+    if (e.loaded) run(e.hooks.unload)
+  }
+
+  /** Called by the screen host once the screen's component is mounted. */
+  function mounted(e: ScreenEntry): void {
+    if (e.loaded) return
+    try {
+      beforeLoad?.()
+    } catch (err) {
+      swallow(err)
+    }
+    e.loaded = true
+    run(e.hooks.load, { ...e.query })
+    if (e.visible) run(e.hooks.show)
+  }
+
+  function notify(kind: NavKind): void {
+    for (const l of listeners) l(kind)
+  }
+
+  /** Navigations run one after another, each on the stack the previous one left. */
+  function serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = chain.then(work, work)
+    chain = next.catch(() => undefined)
+    return next
+  }
+
+  function push(url: string): Promise<void> {
+    return serial(async () => {
+      const e = await makeEntry(url)
+      if (e.def.tab) return switchTabNow(e.path)
+      hide(top())
+      stack.push(e)
+      show(e)
+      notify('push')
+    })
+  }
+
+  function replace(url: string): Promise<void> {
+    return serial(async () => {
+      const e = await makeEntry(url)
+      if (e.def.tab) return switchTabNow(e.path)
+      const old = top()
+      if (old && !old.def.tab) {
+        stack.pop()
+        unload(old)
+      } else hide(old)
+      stack.push(e)
+      show(e)
+      notify('replace')
+    })
+  }
+
+  function clearStack(): void {
+    while (stack.length) {
+      const e = stack.pop()!
+      if (e.def.tab) hide(e)
+      else unload(e)
+    }
+  }
+
+  async function switchTabNow(url: string): Promise<void> {
+    const { path: target } = parseUrl(url)
+    const path = resolvePath(target, top()?.path)
+    let e = tabs.get(path)
+    if (!e) {
+      e = await makeEntry('/' + path)
+      if (!e.def.tab) throw new Error(`${path} is not a tab`)
+      tabs.set(path, e)
+    }
+    if (top() === e && stack.length === 1) return
+    clearStack()
+    stack.push(e)
+    show(e)
+    notify('switchTab')
+  }
+
+  function switchTab(url: string): Promise<void> {
+    return serial(() => switchTabNow(url))
+  }
+
+  function relaunch(url: string): Promise<void> {
+    return serial(async () => {
+      const e = await makeEntry(url)
+      if (e.def.tab) return switchTabNow(e.path)
+      clearStack()
+      stack.push(e)
+      show(e)
+      notify('relaunch')
+    })
+  }
+
+  function backNow(delta = 1): void {
+    if (stack.length <= 1) return
+    const n = Math.min(Math.max(1, delta), stack.length - 1)
+    for (let i = 0; i < n; i++) unload(stack.pop()!)
+    show(top())
+    notify('back')
+  }
+
+  /** Goes back in code: a screen's own back step is never refused. */
+  function back(delta = 1): Promise<void> {
+    return serial(async () => backNow(delta))
+  }
+
+  /**
+   * The system back key or the title-bar arrow. The top screen may keep itself;
+   * resolves true when something went back or a screen handled it.
+   */
+  function systemBack(): Promise<boolean> {
+    return serial(async () => {
+      const e = top()
+      if (!e) return false
+      for (const h of e.hooks.back) {
+        try {
+          if (h() === true) return true
+        } catch (err) {
+          swallow(err)
+        }
+      }
+      if (stack.length <= 1) return false
+      backNow(1)
+      return true
+    })
+  }
+
+  return {
+    stack,
+    tabs,
+    top,
+    push,
+    replace,
+    relaunch,
+    switchTab,
+    back,
+    systemBack,
+    mounted,
+    /** runs every pending navigation to its end */
+    settled: () => chain.then(() => undefined),
+    onChange(fn: (kind: NavKind) => void) {
+      listeners.add(fn)
+      return () => listeners.delete(fn)
+    },
+    setBeforeLoad(fn: () => unknown) {
+      beforeLoad = fn
+    },
+    /** the page table row for a path, if any */
+    page: (path: string) => table.get(path),
+    /** true when the back arrow should show for the top screen */
+    canGoBack(): boolean {
+      const e = top()
+      return !!e && (stack.length > 1 || e.interceptsBack)
+    },
+  }
+}
+
+export type Navigator = ReturnType<typeof createNavigator>

@@ -1,0 +1,54 @@
+import { allowMultipleToast, closeToast, showToast, showLoadingToast, showConfirmDialog, showDialog } from 'vant'
+import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import type { UiHost } from './ui'
+import { sheetState } from './overlays'
+
+// a toast and the loading indicator are separate widgets on a phone
+allowMultipleToast(true)
+
+let toastInst: ToastWrapperInstance | null = null
+let loadingInst: ToastWrapperInstance | null = null
+
+/** The dialogs drawn with the widget kit. */
+export const vantHost: UiHost = {
+  toast({ title, icon, duration, mask }) {
+    toastInst?.close()
+    toastInst = showToast({
+      message: title,
+      type: icon === 'none' ? 'text' : icon,
+      duration,
+      forbidClick: mask,
+      className: 'tvm-toast',
+    })
+  },
+  hideToast() {
+    toastInst?.close()
+    toastInst = null
+  },
+  showLoading({ title, mask }) {
+    loadingInst?.close()
+    loadingInst = showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, className: 'tvm-loading' })
+  },
+  hideLoading() {
+    loadingInst?.close()
+    loadingInst = null
+  },
+  async modal({ title, content, confirmText, cancelText, showCancel }) {
+    const open = showCancel ? showConfirmDialog : showDialog
+    try {
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ff2b29' })
+      return true
+    } catch {
+      return false
+    }
+  },
+  actionSheet({ items, cancelText, title }) {
+    return new Promise((resolve) => {
+      sheetState.value = { items, cancelText: cancelText ?? '取消', title: title ?? '', resolve }
+    })
+  },
+}
+
+export { closeToast }

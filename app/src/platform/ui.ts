@@ -1,0 +1,101 @@
+/**
+ * Short dialogs of the platform: toast, the one shared loading indicator,
+ * modal dialog and bottom sheet. Screens reach them through util; the host
+ * behind them is the widget kit in the app and a recorder in tests.
+ */
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows text only */
+  icon?: 'none' | 'success' | 'fail'
+  /** milliseconds; the platform default is 1500 */
+  duration?: number
+  /** block input while the toast shows */
+  mask?: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  confirmText?: string
+  cancelText?: string
+  showCancel?: boolean
+}
+
+export interface ActionSheetOptions {
+  items: string[]
+  cancelText?: string
+  title?: string
+}
+
+/** What a platform host must provide. */
+export interface UiHost {
+  toast(o: Required<Pick<ToastOptions, 'title' | 'icon' | 'duration' | 'mask'>>): void
+  hideToast(): void
+  showLoading(o: Required<LoadingOptions>): void
+  hideLoading(): void
+  /** resolves true on confirm, false on cancel */
+  modal(o: Required<ModalOptions>): Promise<boolean>
+  /** resolves the chosen index, or null when cancelled */
+  actionSheet(o: ActionSheetOptions): Promise<number | null>
+}
+
+export const DEFAULT_TOAST_MS = 1500
+
+let host: UiHost | null = null
+
+/** Installs the host that draws the dialogs (the app does this at boot, tests install a recorder). */
+export function setUiHost(h: UiHost): void {
+  host = h
+}
+
+function need(): UiHost {
+  if (!host) throw new Error('no UI host installed')
+  return host
+}
+
+/** Shows a toast; a new toast replaces the one showing. */
+export function toast(o: ToastOptions): void {
+  need().toast({
+    title: o.title,
+    icon: o.icon ?? 'none',
+    duration: o.duration ?? DEFAULT_TOAST_MS,
+    mask: o.mask ?? false,
+  })
+}
+
+export function hideToast(): void {
+  need().hideToast()
+}
+
+/** Shows the shared loading indicator, replacing any showing one. */
+export function showLoading(o: LoadingOptions = {}): void {
+  need().showLoading({ title: o.title ?? 'Loading', mask: o.mask ?? true })
+}
+
+export function hideLoading(): void {
+  need().hideLoading()
+}
+
+/** Modal dialog; true when the user confirms. */
+export function modal(o: ModalOptions): Promise<boolean> {
+  return need().modal({
+    title: o.title ?? '提示',
+    content: o.content ?? '',
+    confirmText: o.confirmText || '确定',
+    cancelText: o.cancelText || '取消',
+    showCancel: o.showCancel ?? true,
+  })
+}
+
+/** Bottom sheet of choices; the chosen index or null. */
+export function actionSheet(o: ActionSheetOptions): Promise<number | null> {
+  return need().actionSheet(o)
+}
+
+export const ui = { toast, hideToast, showLoading, hideLoading, modal, actionSheet, setUiHost }

@@ -1,0 +1,139 @@
+/**
+ * Screen-test harness: the reference server in this process on a free port
+ * with a fresh database, the real app booted against it in happy-dom, and a
+ * recorder in place of the dialogs.
+ */
+import { flushPromises } from '@vue/test-utils'
+import type { App as VueApp } from 'vue'
+import { buildServer } from '../../../server/src/app.ts'
+import { boot } from '@/app/boot'
+import { setUiHost } from '@/platform/ui'
+import type { Navigator, ScreenEntry } from '@/platform/nav'
+import { createRecorder, type Recorder } from './recorder'
+
+export const DEMO_MERCHANT = { username: '13800000000', password: 'demo1234' }
+export const DEMO_CHECKER = { username: '13900000000', password: 'demo1234' }
+
+type Server = Awaited<ReturnType<typeof buildServer>>
+
+export interface Harness {
+  server: Server
+  origin: string
+  ui: Recorder
+  app: VueApp
+  navigator: Navigator
+  /** the screen on top of the stack */
+  top(): ScreenEntry
+  /** the DOM of the top screen */
+  el(): HTMLElement
+  /** path of every screen on the stack, bottom first */
+  paths(): string[]
+  /** waits until the check passes (or fails the test after the time-out) */
+  waitFor<T>(check: () => T | undefined | null | false, timeoutMs?: number): Promise<T>
+  /** lets pending replies, promises and renders finish */
+  settle(): Promise<void>
+  /** signs in over HTTP and stores the session, as a login would */
+  signIn(who?: { username: string; password: string }, base?: 'shop' | 'checker'): Promise<string>
+  /** a POST to the server, outside the app, with the given fields */
+  api(path: string, fields?: Record<string, string>): Promise<{ code: number; msg: any }>
+  close(): Promise<void>
+}
+
+/** Starts a fresh server and boots the app; call `close()` after the test. */
+export async function startApp(opts: { start?: string; launch?: boolean; signedIn?: boolean } = {}): Promise<Harness> {
+  const server = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const addr = server.server.address()
+  const port = typeof addr === 'object' && addr ? addr.port : 0
+  const origin = `http://127.0.0.1:${port}`
+  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(origin + '/')
+  localStorage.clear()
+
+  const ui = createRecorder()
+  setUiHost(ui.host)
+
+  async function api(path: string, fields: Record<string, string> = {}) {
+    const res = await fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    return (await res.json()) as { code: number; msg: any }
+  }
+
+  async function signIn(who = DEMO_MERCHANT, base: 'shop' | 'checker' = 'shop') {
+    const r = await api(`/${base}/account/login`, { username: who.username, userpwd: who.password, uuid: 'test' })
+    if (r.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(r)}`)
+    localStorage.setItem('guid', JSON.stringify(r.msg))
+    return r.msg as string
+  }
+  if (opts.signedIn) await signIn()
+
+  document.body.innerHTML = '<div id="app"></div>'
+  const { app, navigator } = await boot({ el: '#app', history: false, launch: opts.launch ?? false, start: opts.start })
+
+  const top = () => navigator.top()!
+  const el = () => document.querySelector<HTMLElement>(`.tvm-screen[data-page="${top().path}"]`)!
+
+  async function settle() {
+    for (let i = 0; i < 5; i++) {
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  }
+
+  async function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+    const until = Date.now() + timeoutMs
+    let last: unknown
+    for (;;) {
+      try {
+        const v = check()
+        if (v) return v
+      } catch (err) {
+        last = err
+      }
+      if (Date.now() > until) throw new Error(`waitFor timed out${last ? `: ${String(last)}` : ''}`)
+      await flushPromises()
+      await new Promise((r) => setTimeout(r, 10))
+    }
+  }
+
+  await settle()
+  return {
+    server,
+    origin,
+    ui,
+    app,
+    navigator,
+    top,
+    el,
+    paths: () => navigator.stack.map((e) => e.path),
+    waitFor,
+    settle,
+    signIn,
+    api,
+    async close() {
+      app.unmount()
+      document.body.innerHTML = ''
+      await server.close()
+    },
+  }
+}
+
+/** Types text into an input or textarea the way a user would. */
+export async function type(input: Element | null, text: string): Promise<void> {
+  if (!input) throw new Error('no input to type into')
+  const el = input as HTMLInputElement
+  el.value = text
+  el.dispatchEvent(new Event('input', { bubbles: true }))
+  el.dispatchEvent(new Event('change', { bubbles: true }))
+  await flushPromises()
+}
+
+/** Clicks an element found by its text within a root. */
+export async function clickText(root: ParentNode, text: string, selector = '*'): Promise<void> {
+  const hit = [...root.querySelectorAll<HTMLElement>(selector)].filter((n) => n.textContent?.trim() === text).pop()
+  if (!hit) throw new Error(`nothing with the text "${text}"`)
+  hit.click()
+  await flushPromises()
+}
