@@ -1,0 +1,115 @@
+// The envelope, API errors and field parsing shared by all route plugins.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import type { ApiResponse } from '../../common/api.ts'
+import type { Limits } from './settings.ts'
+
+export const CODE_OK = 0
+export const CODE_FAIL = 1
+export const CODE_SESSION = 1009
+
+export const MSG = {
+  notFound: '接口不存在',
+  badRequest: '请求格式错误',
+  tooLarge: '请求内容过大',
+  busy: '服务器繁忙，请稍后再试',
+  badParam: '参数错误',
+  login: '请先登录',
+} as const
+
+/** A failure that becomes the envelope `{ code, msg }` (HTTP 200). */
+export class ApiError extends Error {
+  readonly code: number
+  constructor(message: string, code: number = CODE_FAIL) {
+    super(message)
+    this.code = code
+  }
+}
+
+/** Throws a failure envelope with `msg` (code 1 unless given). */
+export function fail(msg: string, code: number = CODE_FAIL): never {
+  throw new ApiError(msg, code)
+}
+
+export function ok<T>(msg: T): ApiResponse<T> {
+  return { code: CODE_OK, msg }
+}
+
+export function envelope(reply: FastifyReply, code: number, msg: unknown): FastifyReply {
+  return reply.code(200).header('cache-control', 'no-store').send({ code, msg })
+}
+
+export type Fields = Record<string, unknown>
+
+/** The request's fields: the query, overlaid by the body (form or JSON object). */
+export function fieldsOf(request: FastifyRequest): Fields {
+  const query = request.query && typeof request.query === 'object' ? (request.query as Fields) : {}
+  const body = request.body
+  if (body === undefined || body === null || body === '') return { ...query }
+  if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) fail(MSG.badRequest)
+  return { ...query, ...(body as Fields) }
+}
+
+/** Parses `fields` with `schema`; the first issue's message (or "参数错误") becomes the failure text. */
+export function parseFields<S extends z.ZodType>(schema: S, fields: Fields): z.output<S> {
+  const result = schema.safeParse(fields, { error: () => MSG.badParam })
+  if (!result.success) fail(result.error.issues[0]?.message ?? MSG.badParam)
+  return result.data
+}
+
+/** Parses the merged fields of `request` with `schema`. */
+export function readFields<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
+  return parseFields(schema, fieldsOf(request))
+}
+
+// ---- field kinds -------------------------------------------------------------------------
+// Form fields always arrive as text; JSON bodies may carry numbers. These helpers read a
+// field as text (a number or boolean becomes its text, a missing field the empty text).
+
+const asText = (v: unknown) =>
+  v === undefined || v === null ? '' : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v
+
+/** A text field ('' when missing), at most `max` characters. */
+export function text(max = 1000, tooLong: string = MSG.badParam) {
+  return z.preprocess(asText, z.string().max(max, { error: tooLong }))
+}
+
+/** A text field that must not be empty. */
+export function required(emptyMessage: string, max = 1000, tooLong: string = MSG.badParam) {
+  return z.preprocess(asText, z.string().min(1, { error: emptyMessage }).max(max, { error: tooLong }))
+}
+
+/** One of fixed texts. */
+export function oneOf<const T extends readonly [string, ...string[]]>(values: T, message: string = MSG.badParam) {
+  return z.preprocess(asText, z.enum(values, { error: message }))
+}
+
+/** A whole number field; `fallback` when missing or empty. */
+export function integer(fallback: number, message: string = MSG.badParam) {
+  return z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? fallback : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : v),
+    z.number({ error: message }).int({ error: message }).safe({ error: message }),
+  )
+}
+
+/** The paging fields of every list endpoint: page ≥ 1, pagesize clamped to 1..max. */
+export function pageFields(limits: Limits) {
+  return {
+    page: integer(1).pipe(z.number().min(1, { error: MSG.badParam })),
+    pagesize: integer(limits.pageSizeDefault).transform((n) => Math.min(Math.max(n, 1), limits.pageSizeMax)),
+  }
+}
+
+export const MOBILE_RE = /^1[3-9]\d{9}$/
+
+/**
+ * Registers an endpoint answering GET (fields from the query) and POST (query + body).
+ * The handler returns the success payload; failures are thrown (ApiError).
+ */
+export function endpoint(app: FastifyInstance, path: string, handler: (request: FastifyRequest) => Promise<unknown>) {
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    handler: async (request, reply) => envelope(reply, CODE_OK, await handler(request)),
+  })
+}

@@ -1,0 +1,150 @@
+// Sign-in on both bases, SMS codes, registration and password reset.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { isUniqueViolation } from '../db/index.ts'
+import type { SessionRole } from '../db/schema.ts'
+import { endpoint, fail, MOBILE_RE, readFields, required, text } from '../http.ts'
+import { hashSecret, isValidPassword, loginKey, PASSWORD_RULE_MSG } from '../services/passwords.ts'
+import { isValidDailyToken, SMS, type SmsPurpose } from '../services/sms.ts'
+
+const WRONG_LOGIN = '帐号或密码错误'
+const TOKEN_INVALID = '请求已失效，请刷新后重试'
+const ALREADY_REGISTERED = '该手机号已注册'
+const NOT_REGISTERED = '该手机号未注册'
+
+const loginSchema = z.object({
+  username: required('请输入帐号', 100, WRONG_LOGIN),
+  userpwd: required('请输入密码', 100, WRONG_LOGIN),
+  uuid: text(200),
+})
+
+/** account/login for `role`: the merchant base checks merchant accounts, the redeemer base redeemer accounts. */
+function loginRoute(app: FastifyInstance, role: SessionRole) {
+  const { db, passwords, sessions } = app.ctx
+  endpoint(app, '/account/login', async (request) => {
+    const { username, userpwd, uuid } = readFields(request, loginSchema)
+    const name = username.trim()
+    const account =
+      role === 'merchant'
+        ? await db.selectFrom('merchant').select(['id', 'id as merchant_id', 'password_hash']).where('mobile', '=', name).executeTakeFirst()
+        : await db.selectFrom('checker').select(['id', 'merchant_id', 'password_hash']).where('username', '=', name).executeTakeFirst()
+    await passwords.verifyGuarded(loginKey(role, name), passwords.loginPolicy, userpwd, account?.password_hash ?? null, WRONG_LOGIN)
+    if (!account) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
+    return db.transaction().execute(async (trx) => {
+      if (uuid !== '') await trx.updateTable(role === 'merchant' ? 'merchant' : 'checker').set({ uuid }).where('id', '=', account.id).execute()
+      return sessions.create(role, account.id, account.merchant_id, trx)
+    })
+  })
+}
+
+const mobileField = (v: string) => MOBILE_RE.test(v)
+
+const smsSchema = z.object({ mobile: text(20, SMS.badMobile), telephone: text(20, SMS.badMobile), token: text(64, TOKEN_INVALID) })
+
+const registerSchema = z.object({
+  username: text(20, SMS.badMobile).refine(mobileField, { error: SMS.badMobile }),
+  smscode: required(SMS.empty, 10, SMS.wrong),
+  userpwd: required('请输入登录密码', 100, PASSWORD_RULE_MSG).refine(isValidPassword, { error: PASSWORD_RULE_MSG }),
+  fid: text(32),
+  uuid: text(200),
+})
+
+const findpwdSchema = z.object({
+  telephone: text(20, SMS.badMobile).refine(mobileField, { error: SMS.badMobile }),
+  smscode: required(SMS.empty, 10, SMS.wrong),
+  userpwd: required('请输入登录密码', 100, PASSWORD_RULE_MSG).refine(isValidPassword, { error: PASSWORD_RULE_MSG }),
+})
+
+/** The merchant base's account endpoints. */
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const { db, sms, sessions, passwords, tokenPrefix, now } = app.ctx
+  loginRoute(app, 'merchant')
+
+  const isRegistered = async (mobile: string) =>
+    !!(await db.selectFrom('merchant').select('id').where('mobile', '=', mobile).executeTakeFirst())
+
+  // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number.
+  endpoint(app, '/account/smscode', async (request) => {
+    const f = readFields(request, smsSchema)
+    const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
+    const number = (purpose === 'register' ? f.mobile : f.telephone).trim()
+    if (!MOBILE_RE.test(number)) fail(SMS.badMobile)
+    if ((purpose === 'register' || f.token !== '') && !isValidDailyToken(f.token, tokenPrefix, now())) fail(TOKEN_INVALID)
+    const registered = await isRegistered(number)
+    if (purpose === 'register' && registered) fail(ALREADY_REGISTERED)
+    if (purpose === 'telephone' && !registered) fail(NOT_REGISTERED)
+    await sms.sendCode(purpose, number)
+    return '发送成功'
+  })
+
+  endpoint(app, '/Login/register', async (request) => {
+    const f = readFields(request, registerSchema)
+    if (await isRegistered(f.username)) fail(ALREADY_REGISTERED)
+    const codeId = await sms.check('register', f.username, f.smscode)
+    const passwordHash = await hashSecret(f.userpwd)
+    const t = now().getTime()
+    try {
+      return await db.transaction().execute(async (trx) => {
+        await sms.consume(codeId, trx)
+        const merchant = await trx
+          .insertInto('merchant')
+          .values({
+            mobile: f.username,
+            password_hash: passwordHash,
+            pay_password_hash: null,
+            uuid: f.uuid,
+            referrer: f.fid.trim(),
+            account_fen: 0,
+            ad_wallet_fen: 0,
+            resource_wallet_fen: 0,
+            created_at: t,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('store')
+          .values({
+            merchant_id: merchant.id,
+            name: '新店铺',
+            telephone: f.username,
+            indexpic: '',
+            images: '[]',
+            qualifications: '',
+            region: '',
+            address: '',
+            lng: 0,
+            lat: 0,
+            audit_status: 3,
+            audit_reason: '',
+            is_open: 0,
+            updated_at: t,
+          })
+          .execute()
+        return sessions.create('merchant', merchant.id, merchant.id, trx)
+      })
+    } catch (err) {
+      if (isUniqueViolation(err)) fail(ALREADY_REGISTERED)
+      throw err
+    }
+  })
+
+  endpoint(app, '/account/findpwd', async (request) => {
+    const f = readFields(request, findpwdSchema)
+    const merchant = await db.selectFrom('merchant').select('id').where('mobile', '=', f.telephone).executeTakeFirst()
+    if (!merchant) fail(NOT_REGISTERED)
+    const codeId = await sms.check('telephone', f.telephone, f.smscode)
+    const passwordHash = await hashSecret(f.userpwd)
+    await db.transaction().execute(async (trx) => {
+      await sms.consume(codeId, trx)
+      await trx.updateTable('merchant').set({ password_hash: passwordHash }).where('id', '=', merchant.id).execute()
+      await sessions.endAll('merchant', merchant.id, trx)
+      await passwords.clearFailures(loginKey('merchant', f.telephone), trx)
+    })
+    return '修改成功'
+  })
+}
+
+/** The redeemer base's account endpoints. */
+export const checkerAccountRoutes: FastifyPluginAsync = async (app) => {
+  loginRoute(app, 'checker')
+}

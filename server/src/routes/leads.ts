@@ -1,0 +1,52 @@
+// Enrolment leads: the paged list and deletion.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { Lead } from '../../../common/api.ts'
+import { paginate } from '../db/index.ts'
+import { endpoint, fail, fieldsOf, MSG, pageFields, readFields } from '../http.ts'
+
+const NOTHING_SELECTED = '请选择资源'
+const MAX_IDS = 1000
+
+/** `ids` as a JSON array (numbers or texts), a repeated form field, `ids[]`, or one comma-separated text. */
+function readIds(fields: Record<string, unknown>): number[] {
+  let raw = fields.ids ?? fields['ids[]']
+  if (raw === undefined || raw === null || raw === '') return []
+  if (typeof raw === 'string') raw = raw.split(',').map((s) => s.trim()).filter((s) => s !== '')
+  if (typeof raw === 'number') raw = [raw]
+  if (!Array.isArray(raw) || raw.length > MAX_IDS) fail(MSG.badParam)
+  return raw.map((v) => {
+    const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : NaN
+    if (!Number.isSafeInteger(n) || n <= 0) fail(MSG.badParam)
+    return n
+  })
+}
+
+export const leadRoutes: FastifyPluginAsync = async (app) => {
+  const { db, sessions, limits } = app.ctx
+  app.addHook('preHandler', sessions.guard('merchant'))
+  const listSchema = z.object(pageFields(limits))
+
+  endpoint(app, '/shop/mycustomer', async (request) => {
+    const { page, pagesize } = readFields(request, listSchema)
+    const query = db
+      .selectFrom('lead')
+      .select(['id', 'source', 'nickname', 'telephone', 'address'])
+      .where('merchant_id', '=', request.session.merchantId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+    return paginate(query, page, pagesize) satisfies Promise<{ data: Lead[] }>
+  })
+
+  endpoint(app, '/shop/delcustomer', async (request) => {
+    const ids = readIds(fieldsOf(request))
+    if (ids.length === 0) fail(NOTHING_SELECTED)
+    const res = await db
+      .deleteFrom('lead')
+      .where('merchant_id', '=', request.session.merchantId)
+      .where('id', 'in', ids)
+      .executeTakeFirst()
+    if (Number(res.numDeletedRows) === 0) fail('资源不存在或已删除')
+    return '删除成功'
+  })
+}

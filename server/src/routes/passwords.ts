@@ -1,0 +1,88 @@
+// Login password change and the pay password.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { endpoint, fail, fieldsOf, oneOf, parseFields, required, text } from '../http.ts'
+import {
+  hashSecret,
+  isValidPassword,
+  isValidPayPassword,
+  loginKey,
+  PASSWORD_RULE_MSG,
+  PAY_PASSWORD_RULE_MSG,
+} from '../services/passwords.ts'
+
+const WRONG_OLD = '原登录密码错误'
+
+export const passwordRoutes: FastifyPluginAsync = async (app) => {
+  const { db, sessions, passwords } = app.ctx
+  app.addHook('preHandler', sessions.guard('merchant'))
+
+  const merchantOf = async (id: number) => {
+    const row = await db.selectFrom('merchant').select(['id', 'mobile', 'password_hash', 'pay_password_hash']).where('id', '=', id).executeTakeFirst()
+    return row ?? fail('商家不存在')
+  }
+
+  const oldpwd = required('请输入原登录密码', 100, WRONG_OLD)
+  const setpwdSchemas = {
+    check: z.object({ oldpwd }),
+    edit: z.object({
+      oldpwd,
+      userpwd: required('请输入新登录密码', 100, PASSWORD_RULE_MSG).refine(isValidPassword, { error: PASSWORD_RULE_MSG }),
+    }),
+  }
+
+  endpoint(app, '/shop/setpwd', async (request) => {
+    const fields = fieldsOf(request)
+    const { act } = parseFields(z.object({ act: oneOf(['check', 'edit']) }), fields)
+    const merchant = await merchantOf(request.session.merchantId)
+    const key = loginKey('merchant', merchant.mobile)
+    if (act === 'check') {
+      const f = parseFields(setpwdSchemas.check, fields)
+      await passwords.verifyGuarded(key, passwords.loginPolicy, f.oldpwd, merchant.password_hash, WRONG_OLD)
+      return '验证成功'
+    }
+    const f = parseFields(setpwdSchemas.edit, fields)
+    await passwords.verifyGuarded(key, passwords.loginPolicy, f.oldpwd, merchant.password_hash, WRONG_OLD)
+    const hash = await hashSecret(f.userpwd)
+    await db.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchant.id).execute()
+    return '设置成功'
+  })
+
+  endpoint(app, '/shop/issetpaypwd', async (request) => ((await passwords.hasPayPassword(request.session.merchantId)) ? 1 : 0))
+
+  const payField = (empty: string) => required(empty, 20, PAY_PASSWORD_RULE_MSG).refine(isValidPayPassword, { error: PAY_PASSWORD_RULE_MSG })
+  const setpaypwdSchemas = {
+    checking: z.object({ oldpwd: required('请输入原支付密码', 20, '支付密码错误') }),
+    set: z.object({ paypwd: payField('请输入新支付密码'), oldpwd: text(20) }),
+    edit: z.object({ oldpwd: required('请输入原支付密码', 20, '支付密码错误'), paypwd: payField('请输入新支付密码') }),
+  }
+
+  endpoint(app, '/shop/setpaypwd', async (request) => {
+    const fields = fieldsOf(request)
+    const merchantId = request.session.merchantId
+    const { act } = parseFields(z.object({ act: oneOf(['checking', 'set', 'edit']) }), fields)
+    if (act === 'checking') {
+      const f = parseFields(setpaypwdSchemas.checking, fields)
+      await passwords.verifyPayPassword(merchantId, f.oldpwd)
+      return '验证成功'
+    }
+    if (act === 'set') {
+      const f = parseFields(setpaypwdSchemas.set, fields)
+      const hash = await hashSecret(f.paypwd)
+      // only when none is set yet (checked in the same statement, so two requests cannot both set)
+      const res = await db
+        .updateTable('merchant')
+        .set({ pay_password_hash: hash })
+        .where('id', '=', merchantId)
+        .where('pay_password_hash', 'is', null)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) fail('已设置支付密码')
+      return '设置成功'
+    }
+    const f = parseFields(setpaypwdSchemas.edit, fields)
+    await passwords.verifyPayPassword(merchantId, f.oldpwd)
+    const hash = await hashSecret(f.paypwd)
+    await db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).execute()
+    return '设置成功'
+  })
+}

@@ -1,0 +1,53 @@
+// Home and user centre figures, the open switch and feedback.
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import type { UserCenterInfo } from '../../../common/api.ts'
+import { endpoint, fail, oneOf, readFields, text } from '../http.ts'
+import { fenToYuan } from '../services/money.ts'
+
+export const storeRoutes: FastifyPluginAsync = async (app) => {
+  const { db, sessions, now, limits } = app.ctx
+  app.addHook('preHandler', sessions.guard('merchant'))
+
+  endpoint(app, '/shop/usercenter', async (request): Promise<UserCenterInfo> => {
+    const merchantId = request.session.merchantId
+    const row = await db
+      .selectFrom('merchant')
+      .innerJoin('store', 'store.merchant_id', 'merchant.id')
+      .select(['merchant.account_fen', 'store.is_open'])
+      .where('merchant.id', '=', merchantId)
+      .executeTakeFirst()
+    if (!row) fail('商家不存在')
+    const leads = await db
+      .selectFrom('lead')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('merchant_id', '=', merchantId)
+      .executeTakeFirstOrThrow()
+    return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(leads.n) }
+  })
+
+  endpoint(app, '/shop/open', async (request) => {
+    const { status } = readFields(request, z.object({ status: oneOf(['0', '1']) }))
+    await db
+      .updateTable('store')
+      .set({ is_open: Number(status), updated_at: now().getTime() })
+      .where('merchant_id', '=', request.session.merchantId)
+      .execute()
+    return status === '1' ? '已开启' : '已关闭'
+  })
+
+  const feedbackSchema = z.object({
+    content: text(100_000, `意见内容不能超过${limits.feedbackMaxLength}个字`)
+      .refine((s) => s.length > 0, { error: '请输入您的意见或建议' })
+      .refine((s) => [...s].length <= limits.feedbackMaxLength, { error: `意见内容不能超过${limits.feedbackMaxLength}个字`, abort: true }),
+  })
+
+  endpoint(app, '/Shop/feedback', async (request) => {
+    const { content } = readFields(request, feedbackSchema)
+    await db
+      .insertInto('feedback')
+      .values({ merchant_id: request.session.merchantId, content, created_at: now().getTime() })
+      .execute()
+    return '提交成功'
+  })
+}

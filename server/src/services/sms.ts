@@ -1,0 +1,161 @@
+// SMS codes: six random digits, stored hashed, short-lived, rate-limited per number,
+// consumed on successful use. The daily token check of account/smscode lives here too.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Database } from '../db/index.ts'
+import { fail } from '../http.ts'
+import type { Limits } from '../settings.ts'
+
+/** Registration codes (sent with `mobile`) and codes sent to a known number (`telephone`). */
+export type SmsPurpose = 'register' | 'telephone'
+
+/** Delivers one code to one number. */
+export interface SmsSender {
+  send(mobile: string, code: string): Promise<void>
+}
+
+/**
+ * The development stand-in: the code goes to the server log as "[sms] <mobile> <code>" and
+ * is kept in memory for GET /dev/sms. Never used in production unless SMS_SENDER=log is set.
+ */
+export class LogSmsSender implements SmsSender {
+  private readonly latest = new Map<string, string>()
+  constructor(private readonly log: FastifyBaseLogger) {}
+  async send(mobile: string, code: string) {
+    this.latest.set(mobile, code)
+    this.log.info(`[sms] ${mobile} ${code}`)
+  }
+  latestCode(mobile: string): string | null {
+    return this.latest.get(mobile) ?? null
+  }
+}
+
+/** No SMS gateway configured: every send fails with a clear text. */
+export class NoSmsSender implements SmsSender {
+  async send(): Promise<void> {
+    fail('短信服务暂未开通，请联系平台')
+  }
+}
+
+export const SMS = {
+  badMobile: '请输入正确的手机号码',
+  tooOften: '发送过于频繁，请稍后再试',
+  empty: '请输入短信验证码',
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+} as const
+
+const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
+  createHash('sha256').update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex')
+
+export class SmsService {
+  constructor(
+    private readonly db: Database,
+    private readonly now: () => Date,
+    private readonly limits: Limits,
+    readonly sender: SmsSender,
+  ) {}
+
+  /** Sends a fresh code, at most once per number per resend interval. */
+  async sendCode(purpose: SmsPurpose, mobile: string): Promise<void> {
+    const t = this.now().getTime()
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const id = await this.db.transaction().execute(async (trx) => {
+      const last = await trx
+        .selectFrom('sms_code')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (last && t - last.created_at < this.limits.smsResendMs) fail(SMS.tooOften)
+      // an earlier unused code for the same purpose is void once a new one is sent
+      await trx
+        .updateTable('sms_code')
+        .set({ consumed_at: t })
+        .where('mobile', '=', mobile)
+        .where('purpose', '=', purpose)
+        .where('consumed_at', 'is', null)
+        .execute()
+      const row = await trx
+        .insertInto('sms_code')
+        .values({
+          mobile,
+          purpose,
+          code_hash: codeHash(purpose, mobile, code),
+          attempts: 0,
+          created_at: t,
+          expires_at: t + this.limits.smsLifetimeMs,
+          consumed_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
+    })
+    try {
+      await this.sender.send(mobile, code)
+    } catch (err) {
+      await this.db.deleteFrom('sms_code').where('id', '=', id).execute()
+      throw err
+    }
+  }
+
+  /**
+   * Checks `code` for `mobile` and returns the code's row id; fails with "验证码错误"
+   * (counted; the code is void after too many) or "验证码已失效，请重新获取".
+   * The caller consumes the code with `consume` inside the transaction that uses it.
+   */
+  async check(purpose: SmsPurpose, mobile: string, code: string): Promise<number> {
+    if (code === '') fail(SMS.empty)
+    const t = this.now().getTime()
+    const row = await this.db
+      .selectFrom('sms_code')
+      .select(['id', 'code_hash', 'attempts'])
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', t)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!row || row.attempts >= this.limits.smsMaxAttempts) fail(SMS.expired)
+    const given = Buffer.from(codeHash(purpose, mobile, code.trim()), 'hex')
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+      await this.db.updateTable('sms_code').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+      fail(SMS.wrong)
+    }
+    return row.id
+  }
+
+  /** Marks a checked code used; fails as expired if another request consumed it meanwhile. */
+  async consume(id: number, db: Database = this.db): Promise<void> {
+    const res = await db
+      .updateTable('sms_code')
+      .set({ consumed_at: this.now().getTime() })
+      .where('id', '=', id)
+      .where('consumed_at', 'is', null)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) fail(SMS.expired)
+  }
+}
+
+// ---- the daily token ------------------------------------------------------
+
+function yyyymmdd(d: Date): string {
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`
+}
+
+/** md5(prefix + yyyyMMdd of the local date of `date`), 32 lowercase hex digits. */
+export function dailyToken(prefix: string, date: Date): string {
+  return createHash('md5').update(prefix + yyyymmdd(date), 'utf8').digest('hex')
+}
+
+/** Accepts the token of yesterday, today or tomorrow (clock skew around midnight). */
+export function isValidDailyToken(token: string, prefix: string, now: Date): boolean {
+  const given = token.trim().toLowerCase()
+  return [-1, 0, 1].some((days) => {
+    const d = new Date(now)
+    d.setDate(d.getDate() + days)
+    return dailyToken(prefix, d) === given
+  })
+}

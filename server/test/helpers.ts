@@ -1,0 +1,85 @@
+// Shared helpers of the server tests: a seeded in-memory server, calls, login, a movable clock.
+import type { FastifyInstance } from 'fastify'
+import type { ApiResponse } from '../../common/api.ts'
+import { buildServer, type BuildOptions } from '../src/app.ts'
+import { DEMO } from '../src/db/seed.ts'
+import { dailyToken } from '../src/services/sms.ts'
+
+export { DEMO }
+export const PASSWORD = 'demo1234'
+
+/** A clock the tests move by hand. */
+export class Clock {
+  constructor(public t = new Date('2025-06-15T10:00:00').getTime()) {}
+  now = () => new Date(this.t)
+  advance(ms: number) {
+    this.t += ms
+  }
+}
+
+export function makeServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildServer({ dbFile: ':memory:', seed: true, dev: true, ...options })
+}
+
+
+export interface CallOptions {
+  /** send a JSON body instead of a form */
+  json?: boolean
+  method?: 'GET' | 'POST'
+}
+
+export interface Reply<T = unknown> extends ApiResponse<T> {
+  status: number
+  contentType: string | undefined
+}
+
+function form(fields: Record<string, unknown>): string {
+  const p = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    if (Array.isArray(v)) v.forEach((x) => p.append(k, String(x)))
+    else p.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  return p.toString()
+}
+
+/** Calls `path` the way the client does (form POST by default) and returns the parsed envelope. */
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  path: string,
+  fields: Record<string, unknown> = {},
+  opts: CallOptions = {},
+): Promise<Reply<T>> {
+  const method = opts.method ?? 'POST'
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `${path}?${form(fields)}` })
+      : opts.json
+        ? await app.inject({ method, url: path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields) })
+        : await app.inject({ method, url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: form(fields) })
+  const body = res.json() as ApiResponse<T>
+  return { ...body, status: res.statusCode, contentType: res.headers['content-type'] as string | undefined }
+}
+
+/** Signs in on the merchant (default) or redeemer base and returns the guid. */
+export async function login(
+  app: FastifyInstance,
+  username: string = DEMO.merchant,
+  password: string = PASSWORD,
+  base: 'shop' | 'checker' = 'shop',
+): Promise<string> {
+  const r = await call<string>(app, `/${base}/account/login`, { username, userpwd: password, uuid: 'test-device' })
+  if (r.code !== 0) throw new Error(`login ${username} failed: ${JSON.stringify(r)}`)
+  return r.msg
+}
+
+/** The daily token the client would send at `date`. */
+export function token(date: Date = new Date(), prefix = 'tvmo'): string {
+  return dailyToken(prefix, date)
+}
+
+/** The latest SMS code of a number, from the dev route. */
+export async function devSms(app: FastifyInstance, mobile: string): Promise<string | null> {
+  const res = await app.inject({ method: 'GET', url: `/dev/sms?mobile=${mobile}` })
+  return (res.json() as { code: string | null }).code
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { call, Clock, DEMO, login, makeServer, PASSWORD } from './helpers.ts'
+
+let clock: Clock
+let app: FastifyInstance
+let guid: string
+beforeEach(async () => {
+  clock = new Clock()
+  app = await makeServer({ now: clock.now })
+  guid = await login(app)
+  return () => app.close()
+})
+
+const setpwd = (fields: Record<string, string>) => call(app, '/shop/shop/setpwd', { guid, ...fields })
+const setpay = (fields: Record<string, string>) => call(app, '/shop/shop/setpaypwd', { guid, ...fields })
+const isset = async () => (await call<number>(app, '/shop/shop/issetpaypwd', { guid })).msg
+const merchantId = async () =>
+  (await app.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()).id
+
+describe('shop/setpwd', () => {
+  it.each([
+    [{ act: 'check', oldpwd: PASSWORD }, 0],
+    [{ act: 'check', oldpwd: 'wrong123' }, '原登录密码错误'],
+    [{ act: 'check', oldpwd: '' }, '请输入原登录密码'],
+    [{ act: 'edit', oldpwd: 'wrong123', userpwd: 'new12345' }, '原登录密码错误'],
+    [{ act: 'edit', oldpwd: PASSWORD, userpwd: '' }, '请输入新登录密码'],
+    [{ act: 'edit', oldpwd: PASSWORD, userpwd: '12345678' }, '密码须为6-20位字母和数字组合'],
+    [{ act: 'edit', oldpwd: PASSWORD, userpwd: 'abc' }, '密码须为6-20位字母和数字组合'],
+    [{ act: 'other', oldpwd: PASSWORD }, '参数错误'],
+    [{ oldpwd: PASSWORD }, '参数错误'],
+  ])('%j → %s', async (fields, expected) => {
+    const r = await setpwd(fields)
+    if (expected === 0) expect(r.code).toBe(0)
+    else expect(r).toMatchObject({ code: 1, msg: expected })
+    expect(await login(app)).toBeTruthy() // the password is unchanged
+  })
+
+  it('edit saves the new password and keeps the current session', async () => {
+    expect((await setpwd({ act: 'edit', oldpwd: PASSWORD, userpwd: 'new12345' })).code).toBe(0)
+    expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(0)
+    expect((await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: PASSWORD })).code).toBe(1)
+    expect(await login(app, DEMO.merchant, 'new12345')).toBeTruthy()
+    expect((await setpwd({ act: 'check', oldpwd: 'new12345' })).code).toBe(0)
+  })
+
+  it('wrong old passwords count towards the login lockout', async () => {
+    for (let i = 0; i < 4; i++) expect((await setpwd({ act: 'check', oldpwd: 'wrong123' })).msg).toBe('原登录密码错误')
+    expect((await setpwd({ act: 'check', oldpwd: 'wrong123' })).msg).toBe('密码错误次数过多，请15分钟后再试')
+    expect((await setpwd({ act: 'check', oldpwd: PASSWORD })).msg).toMatch(/^密码错误次数过多/)
+    expect((await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: PASSWORD })).msg).toMatch(/^密码错误次数过多/)
+    clock.advance(15 * 60_000 + 1)
+    expect((await setpwd({ act: 'check', oldpwd: PASSWORD })).code).toBe(0)
+  })
+})
+
+describe('pay password', () => {
+  it('starts unset: issetpaypwd 0, profile paypwd 0, checking refused', async () => {
+    expect(await isset()).toBe(0)
+    expect((await call<{ paypwd: number }>(app, '/shop/shop/profile', { guid, act: 'view' })).msg.paypwd).toBe(0)
+    expect(await setpay({ act: 'checking', oldpwd: '123456' })).toMatchObject({ code: 1, msg: '请先设置支付密码' })
+  })
+
+  it.each([
+    ['12345'],
+    ['1234567'],
+    ['12345a'],
+    ['abcdef'],
+    ['12 456'],
+    ['１２３４５６'], // full-width digits
+  ])('set %j → 支付密码须为6位数字', async (paypwd) => {
+    expect(await setpay({ act: 'set', oldpwd: '', paypwd })).toMatchObject({ code: 1, msg: '支付密码须为6位数字' })
+    expect(await isset()).toBe(0)
+  })
+
+  it('set once, then check, edit; set again refused', async () => {
+    expect((await setpay({ act: 'set', oldpwd: '', paypwd: '123456' })).code).toBe(0)
+    expect(await isset()).toBe(1)
+    expect((await call<{ paypwd: number }>(app, '/shop/shop/profile', { guid, act: 'view' })).msg.paypwd).toBe(1)
+    expect(await setpay({ act: 'set', oldpwd: '', paypwd: '654321' })).toMatchObject({ code: 1, msg: '已设置支付密码' })
+
+    expect((await setpay({ act: 'checking', oldpwd: '123456' })).code).toBe(0)
+    expect(await setpay({ act: 'checking', oldpwd: '000000' })).toMatchObject({ code: 1, msg: '支付密码错误' })
+    expect(await setpay({ act: 'checking', oldpwd: '' })).toMatchObject({ code: 1, msg: '请输入原支付密码' })
+
+    expect(await setpay({ act: 'edit', oldpwd: '000000', paypwd: '654321' })).toMatchObject({ code: 1, msg: '支付密码错误' })
+    expect(await setpay({ act: 'edit', oldpwd: '123456', paypwd: '65432' })).toMatchObject({ code: 1, msg: '支付密码须为6位数字' })
+    expect((await setpay({ act: 'edit', oldpwd: '123456', paypwd: '654321' })).code).toBe(0)
+    expect((await setpay({ act: 'checking', oldpwd: '654321' })).code).toBe(0)
+    expect((await setpay({ act: 'checking', oldpwd: '123456' })).code).toBe(1)
+
+    const stored = await app.ctx.db.selectFrom('merchant').select('pay_password_hash').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()
+    expect(stored.pay_password_hash).toMatch(/^scrypt\$/)
+    expect(stored.pay_password_hash).not.toContain('654321')
+  })
+
+  it('locks after 5 wrong pay passwords, for checking and edit alike, and verifyPayPassword honours it', async () => {
+    await setpay({ act: 'set', oldpwd: '', paypwd: '123456' })
+    for (let i = 0; i < 3; i++) expect((await setpay({ act: 'checking', oldpwd: '111111' })).msg).toBe('支付密码错误')
+    expect((await setpay({ act: 'edit', oldpwd: '111111', paypwd: '222222' })).msg).toBe('支付密码错误')
+    expect((await setpay({ act: 'checking', oldpwd: '111111' })).msg).toBe('支付密码错误次数过多，请15分钟后再试')
+    expect((await setpay({ act: 'checking', oldpwd: '123456' })).msg).toMatch(/^支付密码错误次数过多/)
+    const id = await merchantId()
+    await expect(app.ctx.passwords.verifyPayPassword(id, '123456')).rejects.toThrow(/^支付密码错误次数过多/)
+    // the login password is a separate secret
+    expect(await login(app)).toBeTruthy()
+    clock.advance(15 * 60_000 + 1)
+    await expect(app.ctx.passwords.verifyPayPassword(id, '123456')).resolves.toBeUndefined()
+    await expect(app.ctx.passwords.verifyPayPassword(id, '999999')).rejects.toThrow('支付密码错误')
+  })
+
+  it('is per merchant', async () => {
+    await setpay({ act: 'set', oldpwd: '', paypwd: '123456' })
+    const other = await login(app, DEMO.otherMerchant)
+    expect((await call<number>(app, '/shop/shop/issetpaypwd', { guid: other })).msg).toBe(0)
+    expect((await call(app, '/shop/shop/setpaypwd', { guid: other, act: 'set', oldpwd: '', paypwd: '999999' })).code).toBe(0)
+    expect((await setpay({ act: 'checking', oldpwd: '123456' })).code).toBe(0)
+  })
+
+  it.each([[{ act: 'delete' }], [{}]])('%j → 参数错误', async (fields) => {
+    expect(await setpay(fields)).toMatchObject({ code: 1, msg: '参数错误' })
+  })
+})
