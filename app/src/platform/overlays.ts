@@ -1,4 +1,5 @@
 import { shallowRef } from 'vue'
+import type { PickerOptions, PickerResult } from './ui'
 
 /** The bottom sheet waiting for a choice, drawn by the app's overlay layer. */
 export interface SheetRequest {
@@ -9,3 +10,11 @@ export interface SheetRequest {
 }
 
 export const sheetState = shallowRef<SheetRequest | null>(null)
+
+/** The picker waiting for a value. */
+export interface PickerRequest {
+  options: PickerOptions
+  resolve: (value: PickerResult) => void
+}
+
+export const pickerState = shallowRef<PickerRequest | null>(null)

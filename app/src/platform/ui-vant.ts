@@ -1,9 +1,8 @@
-import { allowMultipleToast, closeToast, showToast, showLoadingToast, showConfirmDialog, showDialog } from 'vant'
+import { allowMultipleToast, closeToast, showToast, showLoadingToast } from 'vant/es/toast'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { UiHost } from './ui'
-import { sheetState } from './overlays'
+import { pickerState, sheetState } from './overlays'
 
 // a toast and the loading indicator are separate widgets on a phone
 allowMultipleToast(true)
@@ -36,6 +35,8 @@ export const vantHost: UiHost = {
     loadingInst = null
   },
   async modal({ title, content, confirmText, cancelText, showCancel }) {
+    // the dialog is not needed to draw the first screen, so it loads on first use
+    const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
     const open = showCancel ? showConfirmDialog : showDialog
     try {
       await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ff2b29' })
@@ -47,6 +48,11 @@ export const vantHost: UiHost = {
   actionSheet({ items, cancelText, title }) {
     return new Promise((resolve) => {
       sheetState.value = { items, cancelText: cancelText ?? '取消', title: title ?? '', resolve }
+    })
+  },
+  pick(options) {
+    return new Promise((resolve) => {
+      pickerState.value = { options, resolve }
     })
   },
 }

@@ -33,6 +33,15 @@ export interface ActionSheetOptions {
   title?: string
 }
 
+/** A picker request: a calendar day, a month, or one entry of a list. */
+export type PickerOptions =
+  | { kind: 'date'; value?: string; start?: string; end?: string; title?: string }
+  | { kind: 'month'; value?: string; start?: string; end?: string; title?: string }
+  | { kind: 'list'; items: string[]; value?: number; title?: string }
+
+/** 'yyyy-MM-dd' for a date, 'yyyy-MM' for a month, the index for a list; null when cancelled. */
+export type PickerResult = string | number | null
+
 /** What a platform host must provide. */
 export interface UiHost {
   toast(o: Required<Pick<ToastOptions, 'title' | 'icon' | 'duration' | 'mask'>>): void
@@ -43,6 +52,8 @@ export interface UiHost {
   modal(o: Required<ModalOptions>): Promise<boolean>
   /** resolves the chosen index, or null when cancelled */
   actionSheet(o: ActionSheetOptions): Promise<number | null>
+  /** resolves the picked value, or null when cancelled */
+  pick(o: PickerOptions): Promise<PickerResult>
 }
 
 export const DEFAULT_TOAST_MS = 1500
@@ -98,4 +109,9 @@ export function actionSheet(o: ActionSheetOptions): Promise<number | null> {
   return need().actionSheet(o)
 }
 
-export const ui = { toast, hideToast, showLoading, hideLoading, modal, actionSheet, setUiHost }
+/** Picker for a date, a month or a list entry; null when cancelled. */
+export function pick(o: PickerOptions): Promise<PickerResult> {
+  return need().pick(o)
+}
+
+export const ui = { toast, hideToast, showLoading, hideLoading, modal, actionSheet, pick, setUiHost }
