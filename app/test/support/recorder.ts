@@ -2,7 +2,7 @@
  * A dialogs host that records what the user would see and answers modal
  * dialogs and bottom sheets from a script, for tests.
  */
-import type { UiHost } from '@/platform/ui'
+import type { PickerOptions, PickerResult, UiHost } from '@/platform/ui'
 
 export interface ToastRecord {
   title: string
@@ -26,6 +26,9 @@ export function createRecorder() {
   /** answers for the next modals: true = confirm, false = cancel */
   const modalAnswers: boolean[] = []
   const sheetAnswers: Array<number | null> = []
+  const pickers: PickerOptions[] = []
+  /** answers for the next pickers; an empty queue cancels */
+  const pickerAnswers: PickerResult[] = []
   let loadingShows = 0
   let loadingVisible = false
   let loadingTitle = ''
@@ -52,6 +55,10 @@ export function createRecorder() {
       sheets.push([...o.items])
       return Promise.resolve(sheetAnswers.length ? sheetAnswers.shift()! : null)
     },
+    pick(o) {
+      pickers.push(o)
+      return Promise.resolve(pickerAnswers.length ? pickerAnswers.shift()! : null)
+    },
   }
 
   return {
@@ -61,6 +68,8 @@ export function createRecorder() {
     sheets,
     modalAnswers,
     sheetAnswers,
+    pickers,
+    pickerAnswers,
     get loadingShows() {
       return loadingShows
     },

@@ -1,0 +1,98 @@
+import { ref, type Ref } from 'vue'
+import { useScreen } from '@/platform/nav/useScreen'
+import { util } from '@/util/util'
+
+/** "more" = further pages may exist; "noMore" = the last page has been loaded. */
+export type LoadState = 'more' | 'noMore'
+
+/** Items per page of every paged list. */
+export const PAGE_SIZE = 10
+
+/** The reply payload of a paged endpoint; summary figures may ride along. */
+export interface PageReply<T> {
+  data?: T[] | null
+  current_page?: number | string
+  last_page?: number | string
+  [summary: string]: unknown
+}
+
+export interface PagedListOptions<T> {
+  /** the screen's own fields (month, status …), read at every request */
+  extra?: () => Record<string, unknown>
+  /** reads the summary figures beside the items, on every page */
+  summary?: (msg: PageReply<T>) => void
+  /** load the next page when the screen's bottom is reached */
+  reachBottom?: boolean
+  /** the list lives under the redeemer base address */
+  isCheker?: boolean
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>
+  page: Ref<number>
+  pagesize: Ref<number>
+  loading: Ref<LoadState>
+  /** "reload" starts again from page 1; without a mode the next page is appended */
+  getList: (mode?: 'reload') => Promise<void>
+}
+
+/**
+ * The paged-list convention of the list screens: `getList()` appends the next
+ * page, `getList('reload')` starts again from page 1 and keeps the old items on
+ * screen until the reply replaces them. A failed request changes nothing, so the
+ * same page is asked again at the next trigger. Call it in a screen's setup when
+ * `reachBottom` is set, since it registers the screen's bottom hook.
+ */
+export function usePagedList<T = any>(url: string, opts: PagedListOptions<T> = {}): PagedList<T> {
+  const list = ref<T[]>([]) as Ref<T[]>
+  const page = ref(1)
+  const pagesize = ref(PAGE_SIZE)
+  const loading = ref<LoadState>('more')
+
+  async function getList(mode?: 'reload'): Promise<void> {
+    const reload = mode === 'reload'
+    const before = { page: page.value, loading: loading.value }
+    if (reload) {
+      page.value = 1
+      loading.value = 'more'
+    }
+    if (loading.value === 'noMore') return
+    const asked = page.value
+    let msg: PageReply<T>
+    try {
+      const res = await util.request<PageReply<T>>({
+        url,
+        isCheker: opts.isCheker,
+        data: { ...(opts.extra?.() ?? {}), page: asked, pagesize: pagesize.value },
+      })
+      msg = res.msg ?? {}
+    } catch (err) {
+      // a failed reload must not leave page 1 beside the old items: the next
+      // bottom would append page 1 again. Put back what it reset, unless a
+      // later load has moved the counters meanwhile.
+      if (reload && page.value === 1 && loading.value === 'more') {
+        page.value = before.page
+        loading.value = before.loading
+      }
+      throw err
+    }
+    opts.summary?.(msg)
+    const items = Array.isArray(msg.data) ? msg.data : []
+    if (reload) list.value = items
+    else if (items.length) list.value = [...list.value, ...items]
+    const current = Number(msg.current_page)
+    const last = Number(msg.last_page)
+    // a reply without readable paging cannot say there is more: stop rather than ask forever
+    if (!Number.isFinite(current) || !Number.isFinite(last) || current >= last) loading.value = 'noMore'
+    else page.value = asked + 1
+  }
+
+  if (opts.reachBottom) useScreen().onReachBottom(() => getList())
+
+  return { list, page, pagesize, loading, getList }
+}
+
+/** The current local month as "yyyy-MM", the start of every month filter. */
+export function monthNow(now: Date = new Date()): string {
+  return `${now.getFullYear()}-${util.fixNum(now.getMonth() + 1)}`
+}
