@@ -16,7 +16,8 @@ export default defineConfig({
         test: { name: 'request', environment: 'happy-dom', include: ['app/test/request/**/*.test.ts'] },
       },
       {
-        plugins: [vue()],
+        // public pictures (/static/...) stay plain addresses, as under the dev server
+        plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         resolve: { alias },
         define: { __APP_VERSION__: JSON.stringify('1.1.0') },
         test: {
@@ -24,6 +25,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/test/screen/**/*.test.ts', 'app/test/component/**/*.test.ts'],
           testTimeout: 20000,
+          // Vant's per-component style entries import .css, which only Vite can load
+          server: { deps: { inline: ['vant'] } },
         },
       },
       {

@@ -1,6 +1,6 @@
 // buildServer: the whole reference API server as one ready Fastify instance (no listen).
 import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -33,7 +33,7 @@ import {
   type UpdateSettings,
 } from './settings.ts'
 
-export const SEED_ASSETS_DIR = fileURLToPath(new URL('../assets/', import.meta.url))
+export const SEED_ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../assets')
 export const SEED_ASSETS_PREFIX = '/static-seed/'
 
 /** Paths that belong to the API (never answered with the client's index.html). */

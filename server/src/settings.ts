@@ -2,11 +2,11 @@
 // Everything comes from the environment with safe development defaults;
 // no secret is hard-coded here (the demo password is a setting too).
 import { readFileSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** Repository root (server/src/ → ../../). */
-export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url))
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
 
 /** The running build's own version, from the repo root package.json ("1.1.0"). */
 export const OWN_VERSION: string = (() => {

@@ -53,6 +53,14 @@ export function storedGuid(): string {
   return isN(g) ? '' : String(g)
 }
 
+/** The reply code as a number; a missing, null or blank code is no code (Number() would read it as 0). */
+function codeOf(body: object): number {
+  const c = (body as { code?: unknown }).code
+  if (typeof c === 'number') return c
+  if (typeof c === 'string' && c.trim() !== '') return Number(c)
+  return NaN
+}
+
 function isEnvelope(body: unknown): body is ApiResponse {
   return typeof body === 'object' && body !== null && !Array.isArray(body)
 }
@@ -83,7 +91,7 @@ export async function request<T = any>(opts: RequestOptions): Promise<ApiRespons
   if (!opts.hideLoading) ui.hideLoading()
   const body = reply.data
   if (!isEnvelope(body)) throw fail({ code: NaN, msg: '' } as ApiResponse)
-  const code = Number((body as { code?: unknown }).code)
+  const code = codeOf(body)
   if (code === 0) return body as ApiResponse<T>
   if (code === 1009) {
     removeItem('guid')

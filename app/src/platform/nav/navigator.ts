@@ -40,7 +40,10 @@ function emptyHooks(): ScreenHooks {
 
 /** Splits "pages/a/b?x=1&y=2" into the path and its query. */
 export function parseUrl(url: string): { path: string; query: Query } {
-  const [rawPath, rawQuery = ''] = url.split('?', 2) as [string, string?]
+  // only the first "?" starts the query: a value may hold an address with its own query
+  const at = url.indexOf('?')
+  const rawPath = at < 0 ? url : url.slice(0, at)
+  const rawQuery = at < 0 ? '' : url.slice(at + 1)
   const query: Query = {}
   for (const part of rawQuery.split('&')) {
     if (!part) continue
@@ -191,7 +194,7 @@ export function createNavigator(opts: NavigatorOptions) {
   function push(url: string): Promise<void> {
     return serial(async () => {
       const e = await makeEntry(url)
-      if (e.def.tab) return switchTabNow(e.path)
+      if (e.def.tab) return switchTabNow('/' + e.path)
       hide(top())
       stack.push(e)
       show(e)
@@ -202,7 +205,7 @@ export function createNavigator(opts: NavigatorOptions) {
   function replace(url: string): Promise<void> {
     return serial(async () => {
       const e = await makeEntry(url)
-      if (e.def.tab) return switchTabNow(e.path)
+      if (e.def.tab) return switchTabNow('/' + e.path)
       const old = top()
       if (old && !old.def.tab) {
         stack.pop()
@@ -245,7 +248,7 @@ export function createNavigator(opts: NavigatorOptions) {
   function relaunch(url: string): Promise<void> {
     return serial(async () => {
       const e = await makeEntry(url)
-      if (e.def.tab) return switchTabNow(e.path)
+      if (e.def.tab) return switchTabNow('/' + e.path)
       clearStack()
       stack.push(e)
       show(e)

@@ -1,0 +1,464 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import App from '@/App.vue'
+import { initNavigator, parseUrl, type Navigator, type PageDef } from '@/platform/nav'
+import { useScreen } from '@/platform/nav/useScreen'
+import { attachHistory, pathFromLocation } from '@/platform/nav/history'
+import { emit, listenerCount } from '@/platform/events'
+import { setUiHost } from '@/platform/ui'
+import { util } from '@/util/util'
+import { createRecorder } from '../support/recorder'
+
+/** Every hook call of every stub screen, in order. */
+let log: string[]
+/** The useScreen() of the newest instance of each page, and its counter. */
+let live: Record<string, { s: ReturnType<typeof useScreen>; count: { value: number } }>
+/** What the back hook of pages/x/y answers. */
+let keepOnBack: boolean | undefined
+
+const short = (path: string) => path.split('/').pop()!
+
+/** A screen that records its hooks and keeps a counter the user can raise. */
+function stub(path: string) {
+  const name = short(path)
+  return defineComponent({
+    name,
+    setup() {
+      const s = useScreen()
+      const count = ref(0)
+      live[path] = { s, count }
+      s.onLoad((q) => log.push(`${name} load ${JSON.stringify(q)}`))
+      s.onShow(() => log.push(`${name} show`))
+      s.onHide(() => log.push(`${name} hide`))
+      s.onUnload(() => log.push(`${name} unload`))
+      s.onPullDownRefresh(() => log.push(`${name} refresh`))
+      s.onReachBottom(() => log.push(`${name} bottom`))
+      s.onTitleButton((i) => log.push(`${name} button ${i}`))
+      s.on('ping', (p) => log.push(`${name} ping ${String(p)}`))
+      if (path === 'pages/x/y')
+        s.onBack(() => {
+          log.push(`${name} back`)
+          return keepOnBack
+        })
+      return () =>
+        h('div', { class: 'stub' }, [
+          h('button', { class: 'inc', onClick: () => count.value++ }, `${name}:${count.value}`),
+          h('div', { class: 'tall' }),
+        ])
+    },
+  })
+}
+
+const row = (path: string, title: string, flags: Partial<PageDef> = {}): PageDef => ({
+  path,
+  title,
+  ...flags,
+  load: async () => stub(path),
+})
+
+const PAGES: PageDef[] = [
+  row('pages/index/index', 'Tavimo', { tab: true, refresh: true, red: true }),
+  row('pages/usercenter/usercenter', '我的', { tab: true, refresh: true }),
+  row('pages/zhuda/zhuda', '主打课程'),
+  row('pages/zhuda/zhuda_page', '课程介绍'),
+  row('pages/login/login', '登录', { red: true }),
+  row('pages/update/update', '应用更新', { grey: true }),
+  row('pages/checker/checker', '核销员', { refresh: true, custom: true, red: true }),
+  row('pages/ziyuan/zhaosheng', '招生资源', { buttons: [{ text: '编辑', fontSize: 14 }] }),
+  row('pages/x/y', '拦截返回'),
+]
+
+let navigator: Navigator
+let wrapper: VueWrapper
+
+beforeEach(async () => {
+  log = []
+  live = {}
+  keepOnBack = undefined
+  setUiHost(createRecorder().host)
+  vi.spyOn(util, 'ossint').mockImplementation(() => void log.push('ossint'))
+  // as the app wires it: the load step of every screen starts with ossint
+  navigator = initNavigator({ pages: PAGES, beforeLoad: () => util.ossint() })
+  document.body.innerHTML = '<div id="app"></div>'
+  wrapper = mount(App, { props: { navigator }, attachTo: '#app' })
+  await go(() => navigator.switchTab('/pages/index/index'))
+})
+afterEach(() => {
+  wrapper.unmount()
+  vi.restoreAllMocks()
+})
+
+/** Runs a navigation and lets the screens mount and run their hooks. */
+async function go(nav: () => Promise<unknown>): Promise<void> {
+  await nav()
+  await navigator.settled()
+  await flushPromises()
+}
+
+const paths = () => navigator.stack.map((e) => e.path)
+const screenEl = (path: string) => document.querySelector<HTMLElement>(`.tvm-screen[data-page="${path}"]`)
+const visible = (path: string) => !!screenEl(path) && screenEl(path)!.style.display !== 'none'
+const bar = () => document.querySelector<HTMLElement>('.tvm-bar')
+/** Takes the log so far and starts a new one. */
+const take = () => log.splice(0)
+
+describe('opening screens', () => {
+  it('loads the entry tab after ossint, then shows it with its tab bar', () => {
+    expect(take()).toEqual(['ossint', 'index load {}', 'index show'])
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(document.querySelector('.tvm-tabs')).not.toBeNull()
+  })
+
+  it('push hides the screen below, then runs ossint, load and show of the new one', async () => {
+    take()
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    expect(take()).toEqual(['index hide', 'ossint', 'zhuda load {}', 'zhuda show'])
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda'])
+    expect(visible('pages/zhuda/zhuda')).toBe(true)
+    expect(visible('pages/index/index')).toBe(false)
+    expect(document.querySelector('.tvm-tabs')).toBeNull()
+  })
+
+  it.each([
+    ['a sibling of the current screen', 'pages/zhuda/zhuda', 'zhuda_page?id=3', 'pages/zhuda/zhuda_page', { id: '3' }],
+    ['a parent directory', 'pages/zhuda/zhuda', '../login/login', 'pages/login/login', {}],
+    ['an absolute path', 'pages/zhuda/zhuda', '/pages/update/update?from=zhuda', 'pages/update/update', { from: 'zhuda' }],
+  ])('resolves %s and hands the query to onLoad', async (_name, from, url, path, query) => {
+    await go(() => navigator.push('/' + from))
+    take()
+    await go(() => navigator.push(url))
+    expect(navigator.top()!.path).toBe(path)
+    expect(navigator.top()!.query).toEqual(query)
+    expect(live[path]!.s.query).toEqual(query)
+    expect(take()).toContain(`${short(path)} load ${JSON.stringify(query)}`)
+  })
+
+  it.each([
+    ['pages/a/b?id=3&title=%E8%AF%BE%E7%A8%8B', { id: '3', title: '课程' }],
+    ['pages/a/b?kw=a+b&empty=&flag', { kw: 'a b', empty: '', flag: '' }],
+    ['pages/a/b?bad=%E8%AF', { bad: '%E8%AF' }],
+    ['pages/a/b?url=https://x.test/p?q=1', { url: 'https://x.test/p?q=1' }],
+    ['pages/a/b', {}],
+  ])('parses the query of %s', (url, query) => {
+    expect(parseUrl(url)).toEqual({ path: 'pages/a/b', query })
+  })
+
+  it('keeps the screens below the top mounted with their state, and back shows them without a new load', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const inc = screenEl('pages/zhuda/zhuda')!.querySelector<HTMLElement>('.inc')!
+    inc.click()
+    inc.click()
+    await flushPromises()
+    await go(() => navigator.push('zhuda_page?id=3'))
+    expect(screenEl('pages/zhuda/zhuda')!.textContent).toContain('zhuda:2')
+    take()
+
+    await go(() => navigator.back())
+    expect(take()).toEqual(['zhuda_page unload', 'zhuda show'])
+    expect(screenEl('pages/zhuda/zhuda_page')).toBeNull()
+    expect(visible('pages/zhuda/zhuda')).toBe(true)
+    expect(screenEl('pages/zhuda/zhuda')!.textContent).toContain('zhuda:2')
+  })
+
+  it('replace closes the current screen and opens the new one in its place', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await go(() => navigator.push('zhuda_page'))
+    take()
+    await go(() => navigator.replace('/pages/login/login'))
+    expect(take()).toEqual(['zhuda_page unload', 'ossint', 'login load {}', 'login show'])
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda', 'pages/login/login'])
+    expect(screenEl('pages/zhuda/zhuda_page')).toBeNull()
+  })
+
+  it('back with a delta unloads from the top and stops at the root', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await go(() => navigator.push('zhuda_page'))
+    take()
+    await go(() => navigator.back(2))
+    expect(take()).toEqual(['zhuda_page unload', 'zhuda unload', 'index show'])
+    expect(paths()).toEqual(['pages/index/index'])
+
+    await go(() => navigator.back(5))
+    expect(take()).toEqual([])
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('tabs and relaunch', () => {
+  it('relaunch empties the stack but the tab root survives with its state', async () => {
+    screenEl('pages/index/index')!.querySelector<HTMLElement>('.inc')!.click()
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await go(() => navigator.push('zhuda_page'))
+    take()
+
+    await go(() => navigator.relaunch('/pages/login/login'))
+    expect(take()).toEqual(['zhuda_page unload', 'zhuda unload', 'ossint', 'login load {}', 'login show'])
+    expect(paths()).toEqual(['pages/login/login'])
+    expect(screenEl('pages/index/index')).not.toBeNull()
+
+    await go(() => navigator.switchTab('/pages/index/index'))
+    expect(take()).toEqual(['login unload', 'index show'])
+    expect(screenEl('pages/index/index')!.textContent).toContain('index:1')
+  })
+
+  it('switchTab makes each tab once, running ossint before its load, and keeps both alive', async () => {
+    take()
+    await go(() => navigator.switchTab('/pages/usercenter/usercenter'))
+    expect(take()).toEqual(['index hide', 'ossint', 'usercenter load {}', 'usercenter show'])
+
+    await go(() => navigator.switchTab('/pages/index/index'))
+    await go(() => navigator.switchTab('/pages/usercenter/usercenter'))
+    expect(take()).toEqual(['usercenter hide', 'index show', 'index hide', 'usercenter show'])
+    expect(paths()).toEqual(['pages/usercenter/usercenter'])
+  })
+
+  it('the tab bar switches tabs', async () => {
+    document.querySelector<HTMLElement>('[data-tab="pages/usercenter/usercenter"]')!.click()
+    await go(() => navigator.settled())
+    expect(paths()).toEqual(['pages/usercenter/usercenter'])
+    expect(document.querySelector('.tvm-tabs .is-active')!.textContent).toContain('我的')
+  })
+
+  it.each(['push', 'replace', 'relaunch'] as const)('%s to a tab path from another directory switches to that tab', async (how) => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    take()
+    await go(() => navigator[how]('/pages/usercenter/usercenter?from=zhuda'))
+    expect(paths()).toEqual(['pages/usercenter/usercenter'])
+    expect(take()).toEqual(['zhuda unload', 'ossint', 'usercenter load {}', 'usercenter show'])
+    expect(screenEl('pages/index/index')).not.toBeNull()
+  })
+})
+
+describe('the back key', () => {
+  it('is refused while the top screen keeps itself, and a back in code goes through', async () => {
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = true
+    take()
+
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect(take()).toEqual(['y back'])
+    expect(paths()).toEqual(['pages/index/index', 'pages/x/y'])
+
+    await go(() => navigator.back())
+    expect(take()).toEqual(['y unload', 'index show'])
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('goes back when the back hook lets it', async () => {
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = false
+    take()
+    await go(() => navigator.systemBack())
+    expect(take()).toEqual(['y back', 'y unload', 'index show'])
+  })
+
+  it('does nothing on the root screen', async () => {
+    take()
+    await expect(navigator.systemBack()).resolves.toBe(false)
+    expect(take()).toEqual([])
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it("the title bar's back arrow is the system back key", async () => {
+    expect(document.querySelector('.tvm-bar__back')).toBeNull()
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = true
+    document.querySelector<HTMLElement>('.tvm-bar__back')!.click()
+    await go(() => navigator.settled())
+    expect(log).toContain('y back')
+    expect(paths()).toEqual(['pages/index/index', 'pages/x/y'])
+  })
+})
+
+describe('events', () => {
+  it('reach screens below the top, and a screen subscription ends when the screen is unloaded', async () => {
+    const before = listenerCount('ping')
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await go(() => navigator.push('zhuda_page'))
+    expect(listenerCount('ping')).toBe(before + 2)
+    take()
+
+    emit('ping', 1)
+    expect(take()).toEqual(['index ping 1', 'zhuda ping 1', 'zhuda_page ping 1'])
+
+    await go(() => navigator.back())
+    emit('ping', 2)
+    expect(take()).toEqual(['zhuda_page unload', 'zhuda show', 'index ping 2', 'zhuda ping 2'])
+    expect(listenerCount('ping')).toBe(before + 1)
+  })
+})
+
+describe('title bar', () => {
+  it.each([
+    ['pages/index/index', 'red', 'Tavimo'],
+    ['pages/update/update', 'grey', '应用更新'],
+    ['pages/zhuda/zhuda', 'default', '主打课程'],
+  ])('%s has the %s bar titled %s', async (path, theme, title) => {
+    await go(() => navigator.relaunch('/' + path))
+    expect(bar()!.className).toContain(`tvm-bar--${theme}`)
+    expect(bar()!.querySelector('h1')!.textContent).toBe(title)
+  })
+
+  it('is not drawn for a custom screen', async () => {
+    await go(() => navigator.relaunch('/pages/checker/checker'))
+    expect(bar()).toBeNull()
+    expect(visible('pages/checker/checker')).toBe(true)
+  })
+
+  it('draws the declared button, hands its index to the screen, and util changes title and button', async () => {
+    await go(() => navigator.push('/pages/ziyuan/zhaosheng'))
+    const button = () => bar()!.querySelector<HTMLElement>('.tvm-bar__button')!
+    expect(button().textContent!.trim()).toBe('编辑')
+    expect(button().style.fontSize).toBe('14px')
+
+    button().click()
+    await flushPromises()
+    expect(log).toContain('zhaosheng button 0')
+
+    util.setTitle('招生资源管理')
+    util.setStyle(0, '完成', '#ff2b29')
+    await flushPromises()
+    expect(bar()!.querySelector('h1')!.textContent).toBe('招生资源管理')
+    expect(button().textContent!.trim()).toBe('完成')
+    expect(button().style.color).toMatch(/#ff2b29|rgb\(255, 43, 41\)/)
+  })
+
+  it('keeps each screen its own title', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    live['pages/zhuda/zhuda']!.s.setTitle('我的课程')
+    await go(() => navigator.push('zhuda_page'))
+    expect(bar()!.querySelector('h1')!.textContent).toBe('课程介绍')
+    await go(() => navigator.back())
+    expect(bar()!.querySelector('h1')!.textContent).toBe('我的课程')
+  })
+})
+
+describe('pull-down refresh and reaching the bottom', () => {
+  // The test environment leaves an empty window.scrollTop that no browser has, which makes the
+  // pull-down think the page is scrolled; without it the page top is read as in a browser.
+  beforeEach(() => {
+    delete (globalThis as { scrollTop?: unknown }).scrollTop
+  })
+
+  function touch(el: Element, type: string, y: number) {
+    const ev = new Event(type, { bubbles: true, cancelable: true })
+    Object.defineProperty(ev, 'touches', { value: [{ clientX: 0, clientY: y }] })
+    el.dispatchEvent(ev)
+  }
+
+  async function pullDown(path: string) {
+    const track = screenEl(path)!.querySelector('.van-pull-refresh__track')!
+    touch(track, 'touchstart', 0)
+    for (const y of [20, 60, 120, 180]) touch(track, 'touchmove', y)
+    touch(track, 'touchend', 180)
+    await flushPromises()
+  }
+
+  it('a pull on a refresh screen runs its hook until the screen stops the indicator', async () => {
+    take()
+    await pullDown('pages/index/index')
+    expect(take()).toEqual(['index refresh'])
+    expect(navigator.top()!.refreshing).toBe(true)
+
+    live['pages/index/index']!.s.stopPullDownRefresh()
+    await flushPromises()
+    expect(navigator.top()!.refreshing).toBe(false)
+  })
+
+  it('a screen without the refresh flag has no pull-down', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    expect(screenEl('pages/zhuda/zhuda')!.querySelector('.van-pull-refresh')).toBeNull()
+  })
+
+  it('reach-bottom fires once per arrival at the bottom', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const el = screenEl('pages/zhuda/zhuda')!
+    let top = 0
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 2000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 600 })
+    Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) })
+    const scrollTo = async (y: number) => {
+      top = y
+      el.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    take()
+
+    await scrollTo(500)
+    expect(take()).toEqual([])
+    await scrollTo(1380)
+    await scrollTo(1400)
+    expect(take()).toEqual(['zhuda bottom'])
+    await scrollTo(300)
+    await scrollTo(1400)
+    expect(take()).toEqual(['zhuda bottom'])
+  })
+})
+
+describe('browser history as the back key', () => {
+  let detach: () => void
+  beforeEach(() => {
+    detach = attachHistory(navigator)
+  })
+  afterEach(() => detach())
+
+  /** A press of the browser's back key. */
+  async function pressBack() {
+    history.back()
+    await new Promise((r) => setTimeout(r, 0))
+    await navigator.settled()
+    await flushPromises()
+  }
+
+  it('shows the top screen in the address and goes back on the back key', async () => {
+    const depth = history.length
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await go(() => navigator.push('zhuda_page?id=3'))
+    expect(location.hash).toBe('#/pages/zhuda/zhuda_page?id=3')
+    // one guard entry however deep the stack
+    expect(history.length).toBe(depth + 1)
+    take()
+
+    await pressBack()
+    expect(take()).toEqual(['zhuda_page unload', 'zhuda show'])
+    expect(location.hash).toBe('#/pages/zhuda/zhuda')
+
+    await pressBack()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+    expect(pathFromLocation()).toBe('pages/index/index')
+  })
+
+  it('keeps the screen and its guard when the back hook refuses, and lets go when it allows', async () => {
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = true
+    take()
+
+    await pressBack()
+    await pressBack()
+    expect(take()).toEqual(['y back', 'y back'])
+    expect(paths()).toEqual(['pages/index/index', 'pages/x/y'])
+    expect(location.hash).toBe('#/pages/x/y')
+
+    keepOnBack = false
+    await pressBack()
+    expect(take()).toEqual(['y back', 'y unload', 'index show'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('drops its guard when code goes back to the root, so the next back press is not swallowed', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const armed = history.length
+    await go(() => navigator.back())
+    await new Promise((r) => setTimeout(r, 0))
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+    expect(history.state).toEqual({ tvm: 'base' })
+
+    // a new push arms it again on top of the same base entry
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    expect(history.length).toBe(armed)
+    expect(history.state).toEqual({ tvm: 'guard' })
+  })
+})
