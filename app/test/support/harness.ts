@@ -5,7 +5,7 @@
  */
 import { flushPromises } from '@vue/test-utils'
 import type { App as VueApp } from 'vue'
-import { buildServer } from '../../../server/src/app.ts'
+import { buildServer, type BuildOptions } from '../../../server/src/app.ts'
 import { boot } from '@/app/boot'
 import { setUiHost } from '@/platform/ui'
 import type { Navigator, ScreenEntry } from '@/platform/nav'
@@ -40,8 +40,10 @@ export interface Harness {
 }
 
 /** Starts a fresh server and boots the app; call `close()` after the test. */
-export async function startApp(opts: { start?: string; launch?: boolean; signedIn?: boolean } = {}): Promise<Harness> {
-  const server = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false })
+export async function startApp(
+  opts: { start?: string; launch?: boolean; signedIn?: boolean; server?: BuildOptions } = {},
+): Promise<Harness> {
+  const server = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false, ...opts.server })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0

@@ -1,0 +1,121 @@
+/**
+ * A merchant's and a redeemer's first visit, in Chromium at a phone viewport,
+ * on the built client served by the real server.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { DEMO_MERCHANT, ensureDist, launchBrowser, newPhone, startServer, waitForToast, type RunningServer } from './support'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  await ensureDist()
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Waits until the locator shows the text. */
+async function hasText(loc: ReturnType<Page['locator']>, text: string) {
+  await loc.filter({ hasText: text }).first().waitFor({ state: 'visible' })
+}
+
+/** A screen of the stack, by its page path. */
+function screen(page: Page, path: string) {
+  return page.locator(`.tvm-screen[data-page="${path}"]`)
+}
+
+async function signIn(page: Page, account: string, password: string) {
+  const login = screen(page, 'pages/login/login')
+  await login.waitFor({ state: 'visible' })
+  await login.getByPlaceholder('输入帐号').fill(account)
+  await login.getByPlaceholder('输入密码').fill(password)
+  await login.getByText('我已阅读并同意').click()
+  await login.getByRole('button', { name: '登录', exact: true }).click()
+  await waitForToast(page, '登录成功')
+}
+
+describe('merchant first visit', () => {
+  it('meets the login screen, signs in, switches the store and reads the balances', async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(server.origin + '/')
+
+    // no session yet: the home tab's first load meets 1009 and login opens over it
+    await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
+    await hasText(page.locator('.tvm-bar__title'), '登录')
+    expect(page.url()).toContain('#/pages/login/login')
+
+    // the checks run in order before anything is sent
+    await screen(page, 'pages/login/login').getByRole('button', { name: '登录', exact: true }).click()
+    await waitForToast(page, '请输入帐号')
+
+    await signIn(page, DEMO_MERCHANT.username, DEMO_MERCHANT.password)
+    const home = screen(page, 'pages/index/index')
+    await home.waitFor({ state: 'visible' })
+    await hasText(page.locator('.tvm-bar__title'), 'Tavimo')
+    for (const group of ['常用工具', '营销工具', '收益模块', '基础模块']) await home.getByText(group).waitFor()
+    await home.getByText('已在用户端开启商家').waitFor()
+
+    await home.locator('.van-switch').click()
+    await home.getByText('已在用户端关闭商家').waitFor()
+    const guid = await page.evaluate(() => JSON.parse(localStorage.getItem('guid') ?? '""') as string)
+    const state = await fetch(`${server.origin}/shop/shop/usercenter`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ guid }).toString(),
+    }).then((r) => r.json() as Promise<{ msg: { status: number } }>)
+    expect(state.msg.status).toBe(0)
+    await home.locator('.van-switch').click()
+    await home.getByText('已在用户端开启商家').waitFor()
+
+    await page.locator('[data-tab="pages/usercenter/usercenter"]').click()
+    const uc = screen(page, 'pages/usercenter/usercenter')
+    await uc.waitFor({ state: 'visible' })
+    await uc.getByText('商家账户余额').waitFor()
+    await uc.getByText('Tavimo示范学校').waitFor()
+    await hasText(uc.locator('.uc__balance'), '1234.56')
+
+    // a pushed screen and the browser's back key as the phone's back key
+    await uc.getByText('设置', { exact: true }).click()
+    await screen(page, 'pages/set/set').waitFor({ state: 'visible' })
+    await page.goBack()
+    await uc.waitFor({ state: 'visible' })
+    await screen(page, 'pages/set/set').waitFor({ state: 'detached' })
+    await context.close()
+  })
+
+  it('takes the back key on the login screen to the home tab', async () => {
+    const { context, page } = await newPhone(browser)
+    // opened by its path, as after a logout: the login screen is the only screen
+    await page.goto(server.origin + '/#/pages/login/login')
+    await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
+    expect(await screen(page, 'pages/index/index').count()).toBe(0)
+    await page.goBack()
+    // the home tab opens; without a session its load meets 1009 and login is pushed over it
+    await screen(page, 'pages/index/index').waitFor({ state: 'attached' })
+    await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
+    expect(page.url().startsWith(server.origin)).toBe(true)
+    await context.close()
+  })
+})
+
+describe('redeemer', () => {
+  it('signs in on 核销员登录 and lands in the redeemer workspace', async () => {
+    const { context, page } = await newPhone(browser)
+    await page.goto(server.origin + '/#/pages/login/login')
+    const login = screen(page, 'pages/login/login')
+    await login.waitFor({ state: 'visible' })
+    await login.getByRole('tab', { name: '核销员登录' }).click()
+    const sent = page.waitForRequest((r) => r.url().endsWith('/checker/account/login'))
+    await signIn(page, '13900000000', DEMO_MERCHANT.password)
+    await sent
+    await screen(page, 'pages/checker/checker').waitFor({ state: 'attached' })
+    expect(await page.evaluate(() => localStorage.getItem('guid'))).toMatch(/^"[0-9a-f]{32}"$/)
+    await context.close()
+  })
+})

@@ -1,0 +1,113 @@
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  buildClient,
+  dialog,
+  ensureDist,
+  launchBrowser,
+  newPhone,
+  signInApi,
+  startServer,
+  waitForToast,
+  waitForWorker,
+  type RunningServer,
+} from './support'
+
+const NEW_VERSION = '1.1.1'
+
+let browser: Browser
+let server: RunningServer
+let newBuild: string
+
+beforeAll(async () => {
+  newBuild = await mkdtemp(join(tmpdir(), 'tvm-build-'))
+  await Promise.all([ensureDist(), buildClient(newBuild, NEW_VERSION)])
+  server = await startServer({ update: { version: NEW_VERSION, type: 0, dir: newBuild } })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+  await rm(newBuild, { recursive: true, force: true })
+})
+
+/** What Cache Storage holds: the cache names and the active build's record. */
+function cacheState(page: Page) {
+  return page.evaluate(async () => {
+    const res = await (await caches.open('tvm-meta')).match('/__active')
+    return { names: (await caches.keys()).sort(), active: res ? ((await res.json()) as { version: string }).version : null }
+  })
+}
+
+const cellValue = (page: Page, title: string) =>
+  page.locator('.van-cell').filter({ visible: true, hasText: title }).locator('.van-cell__value')
+
+describe('in-app update', () => {
+  it('installs the newer build, restarts into it and keeps it through clearing the cache', async () => {
+    const { context, page } = await newPhone(browser)
+    const statuses: string[] = []
+    // every status the update screen shows, across the restart
+    const figures: string[] = []
+    await page.exposeFunction('recordStatus', (t: string, percent: string) => (statuses.push(t), figures.push(percent)))
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const text = (sel: string) => document.querySelector(sel)?.textContent?.trim() ?? ''
+        const t = text('.update__status')
+        const w = window as unknown as { lastStatus?: string; recordStatus(t: string, percent: string): void }
+        if (t && t !== w.lastStatus) w.recordStatus((w.lastStatus = t), text('.update__percent'))
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    })
+
+    // signed in as the demo merchant before the app first starts
+    const guid = await signInApi(server.origin)
+    await page.goto(`${server.origin}/manifest.webmanifest`)
+    await page.evaluate((g) => localStorage.setItem('guid', JSON.stringify(g)), guid)
+
+    await page.goto(`${server.origin}/#/pages/set/set`)
+    // the launch check offers the update at once; not now
+    await expect.poll(() => dialog(page).message.textContent()).toBe('检测到有新的版本，要马上更新吗？')
+    await dialog(page).cancel.tap()
+    await dialog(page).root.waitFor({ state: 'hidden' })
+    await waitForWorker(page)
+    expect(await cellValue(page, '版本信息').textContent()).toBe('1.1.0')
+    expect((await cacheState(page)).active).toBe('1.1.0')
+
+    await page.evaluate(() => ((window as unknown as { beforeRestart: boolean }).beforeRestart = true))
+    await page.getByText('版本信息', { exact: true }).filter({ visible: true }).tap()
+    await expect.poll(() => dialog(page).message.textContent()).toBe('检测到有新的版本，要马上更新吗？')
+    await dialog(page).confirm.tap()
+
+    // the restart is a fresh page load of the installed build
+    await page.waitForFunction(
+      () => !(window as unknown as { beforeRestart?: boolean }).beforeRestart && !!document.querySelector('.tvm-screen'),
+      undefined,
+      { timeout: 30000 },
+    )
+    expect(statuses).toEqual(['下载中', '开始更新', '更新成功'])
+    expect(figures.at(-1)).toBe('100%')
+    expect(await cacheState(page)).toEqual({ names: ['tvm-build-1.1.0', 'tvm-build-1.1.1', 'tvm-meta'], active: NEW_VERSION })
+
+    await page.getByText('我的', { exact: true }).filter({ visible: true }).tap()
+    await page.getByText('设置', { exact: true }).filter({ visible: true }).tap()
+    await expect.poll(() => cellValue(page, '版本信息').textContent()).toBe(NEW_VERSION)
+    await page.getByText('版本信息', { exact: true }).filter({ visible: true }).tap()
+    await waitForToast(page, '当前已是最新版本')
+    expect(await dialog(page).root.count()).toBe(0)
+
+    // the old build is cache now; clearing it leaves the running one in place
+    await expect.poll(() => cellValue(page, '清除缓存').textContent()).not.toBe('0B')
+    await page.getByText('清除缓存', { exact: true }).filter({ visible: true }).tap()
+    await waitForToast(page, '清理完成')
+    expect(await cacheState(page)).toEqual({ names: ['tvm-build-1.1.1', 'tvm-meta'], active: NEW_VERSION })
+    expect(await page.evaluate(() => localStorage.getItem('guid'))).toBe(JSON.stringify(guid))
+
+    // the address still names the settings screen
+    await page.reload()
+    await expect.poll(() => cellValue(page, '版本信息').textContent()).toBe(NEW_VERSION)
+    await context.close()
+  })
+})
