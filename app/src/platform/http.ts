@@ -164,4 +164,66 @@ export async function download(
   }
 }
 
-export const http = { request, download, absolute, timeouts }
+export interface UploadOptions {
+  url: string
+  /** the file and the name of its form field */
+  file: Blob
+  name: string
+  fileName?: string
+  formData?: Record<string, string>
+  headers?: Record<string, string>
+  onProgress?: (p: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
+}
+
+/** Multipart upload of one file with progress; any reply settles with its status and body. */
+export function upload<T = unknown>(opts: UploadOptions): Promise<HttpReply<T>> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    const form = new FormData()
+    for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
+    form.append(opts.name, opts.file, opts.fileName ?? (opts.file as File).name ?? 'file')
+    xhr.open('POST', absolute(opts.url))
+    // our own timer: not every XMLHttpRequest honours its timeout property
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      xhr.abort()
+    }, timeouts.upload)
+    const done = () => clearTimeout(timer)
+    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) =>
+      opts.onProgress?.({
+        progress: e.total ? Math.floor((e.loaded / e.total) * 100) : 0,
+        totalBytesSent: e.loaded,
+        totalBytesExpectedToSend: e.total,
+      })
+    xhr.onload = () => {
+      done()
+      let data: unknown = xhr.responseText
+      try {
+        data = JSON.parse(xhr.responseText)
+      } catch {
+        // not JSON: the caller gets the text
+      }
+      const headers = new Headers()
+      for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
+        const at = line.indexOf(':')
+        if (at > 0) headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim())
+      }
+      resolve({ statusCode: xhr.status, data: data as T, headers })
+    }
+    xhr.onerror = () => {
+      done()
+      reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' } satisfies HttpFailure)
+    }
+    xhr.onabort = () => {
+      done()
+      reject(
+        (timedOut ? { errMsg: '上传超时，请检查网络', kind: 'timeout' } : { errMsg: '上传已取消', kind: 'abort' }) satisfies HttpFailure,
+      )
+    }
+    xhr.send(form)
+  })
+}
+
+export const http = { request, download, upload, absolute, timeouts }

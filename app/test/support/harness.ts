@@ -115,6 +115,9 @@ export async function startApp(
     signIn,
     api,
     async close() {
+      // let replies still on their way (a login pushed by 1009 loading its texts) arrive first
+      await navigator.settled()
+      await settle()
       app.unmount()
       document.body.innerHTML = ''
       await server.close()
