@@ -12,13 +12,17 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
     return row ? row.content : fail(NO_CONTENT)
   }
 
+  // schemas are built once: building one costs far more than parsing with it
+  const labelSchema = z.object({ name: required(NO_CONTENT, 64, NO_CONTENT) })
+  const lblSchema = z.object({ act: oneOf(['zcxy'], NO_CONTENT) })
+
   endpoint(app, '/content/label', async (request) => {
-    const { name } = readFields(request, z.object({ name: required(NO_CONTENT, 64, NO_CONTENT) }))
+    const { name } = readFields(request, labelSchema)
     return label(name)
   })
 
   endpoint(app, '/Login/lbl', async (request) => {
-    readFields(request, z.object({ act: oneOf(['zcxy'], NO_CONTENT) }))
+    readFields(request, lblSchema)
     return { info: await label('zcxy') }
   })
 }

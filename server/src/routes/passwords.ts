@@ -31,9 +31,12 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     }),
   }
 
+  const setpwdAct = z.object({ act: oneOf(['check', 'edit']) })
+  const setpaypwdAct = z.object({ act: oneOf(['checking', 'set', 'edit']) })
+
   endpoint(app, '/shop/setpwd', async (request) => {
     const fields = fieldsOf(request)
-    const { act } = parseFields(z.object({ act: oneOf(['check', 'edit']) }), fields)
+    const { act } = parseFields(setpwdAct, fields)
     const merchant = await merchantOf(request.session.merchantId)
     const key = loginKey('merchant', merchant.mobile)
     if (act === 'check') {
@@ -60,7 +63,7 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
   endpoint(app, '/shop/setpaypwd', async (request) => {
     const fields = fieldsOf(request)
     const merchantId = request.session.merchantId
-    const { act } = parseFields(z.object({ act: oneOf(['checking', 'set', 'edit']) }), fields)
+    const { act } = parseFields(setpaypwdAct, fields)
     if (act === 'checking') {
       const f = parseFields(setpaypwdSchemas.checking, fields)
       await passwords.verifyPayPassword(merchantId, f.oldpwd)

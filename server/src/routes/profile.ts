@@ -18,8 +18,10 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   const { db, sessions } = app.ctx
   app.addHook('preHandler', sessions.guard('merchant'))
 
+  const viewSchema = z.object({ act: oneOf(['view']) })
+
   endpoint(app, '/shop/profile', async (request): Promise<ProfileView> => {
-    readFields(request, z.object({ act: oneOf(['view']) }))
+    readFields(request, viewSchema)
     const row = await db
       .selectFrom('merchant')
       .innerJoin('store', 'store.merchant_id', 'merchant.id')

@@ -26,8 +26,10 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
     return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(leads.n) }
   })
 
+  const openSchema = z.object({ status: oneOf(['0', '1']) })
+
   endpoint(app, '/shop/open', async (request) => {
-    const { status } = readFields(request, z.object({ status: oneOf(['0', '1']) }))
+    const { status } = readFields(request, openSchema)
     await db
       .updateTable('store')
       .set({ is_open: Number(status), updated_at: now().getTime() })

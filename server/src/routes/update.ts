@@ -14,8 +14,10 @@ export const updateRoutes: FastifyPluginAsync = async (app) => {
   const packageUrl = (request: FastifyRequest) =>
     `${request.protocol}://${request.host}${PACKAGE_ROUTE_PREFIX}${encodeURIComponent(packageFileName(update.version))}`
 
+  const versionSchema = z.object({ os: text(64), version: text(64) })
+
   endpoint(app, '/shop/content/version', async (request): Promise<VersionInfo> => {
-    readFields(request, z.object({ os: text(64), version: text(64) }))
+    readFields(request, versionSchema)
     if (update.url) return { version: update.version, url: update.url, type: update.type, sha256: '' }
     if (updatePackage) return { version: update.version, url: packageUrl(request), type: update.type, sha256: updatePackage.sha256 }
     return { version: update.version, url: '', type: update.type, sha256: '' }
