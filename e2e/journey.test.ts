@@ -86,6 +86,13 @@ describe('merchant first visit', () => {
     await page.goBack()
     await uc.waitFor({ state: 'visible' })
     await screen(page, 'pages/set/set').waitFor({ state: 'detached' })
+
+    // a page path typed into the address bar opens that screen over the current one
+    await page.goto(server.origin + '/#/pages/feedback/feedback')
+    await screen(page, 'pages/feedback/feedback').waitFor({ state: 'visible' })
+    await hasText(page.locator('.tvm-bar__title'), '意见反馈')
+    await page.goBack()
+    await uc.waitFor({ state: 'visible' })
     await context.close()
   })
 

@@ -9,6 +9,7 @@ import { ENTRY_PAGE, PAGES, PLACEHOLDER_PAGE } from './pages'
 import { util } from '@/util/util'
 import { isRequestFailure } from '@/util/request'
 import { onLaunch } from './launch'
+import { attachHistory } from '@/platform/nav/history'
 
 export interface BootOptions {
   el: Element | string
@@ -42,9 +43,6 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   } else {
     await navigator.switchTab('/' + (start && navigator.page(start.split('?')[0] ?? '')?.tab ? start : ENTRY_PAGE))
   }
-  if (opts.history) {
-    const { attachHistory } = await import('@/platform/nav/history')
-    attachHistory(navigator)
-  }
+  if (opts.history) attachHistory(navigator)
   return { app, navigator }
 }

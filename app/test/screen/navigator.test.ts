@@ -447,6 +447,22 @@ describe('browser history as the back key', () => {
     expect(location.hash).toBe('#/pages/index/index')
   })
 
+  it('opens a page path typed into the address bar, and goes back from it', async () => {
+    // what a browser does on a typed fragment: a new entry without state, then popstate
+    history.pushState(null, '', '#/pages/zhuda/zhuda_page?id=7')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await new Promise((r) => setTimeout(r, 0))
+    await navigator.settled()
+    await flushPromises()
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda_page'])
+    expect(navigator.top()?.query).toEqual({ id: '7' })
+    expect(location.hash).toBe('#/pages/zhuda/zhuda_page?id=7')
+
+    await pressBack()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
   it('drops its guard when code goes back to the root, so the next back press is not swallowed', async () => {
     await go(() => navigator.push('/pages/zhuda/zhuda'))
     const armed = history.length

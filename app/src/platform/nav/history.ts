@@ -38,7 +38,7 @@ export function attachHistory(nav: Navigator): () => void {
       ignorePops++
       history.back()
     } else {
-      history.replaceState(history.state, '', url)
+      history.replaceState(history.state ?? { tvm: 'base' }, '', url)
     }
   }
 
@@ -46,6 +46,15 @@ export function attachHistory(nav: Navigator): () => void {
     if (ignorePops > 0) {
       ignorePops--
       history.replaceState({ tvm: 'base' }, '', hashOf(nav.top()))
+      return
+    }
+    if (ev.state === null) {
+      // a page path typed into the address bar: a new entry of our own, so open that page
+      const target = pathFromLocation()
+      history.replaceState({ tvm: 'guard' }, '', location.href)
+      armed = true
+      if (target && nav.page(target.split('?')[0] ?? '')) await nav.push('/' + target)
+      sync()
       return
     }
     if ((ev.state as { tvm?: string } | null)?.tvm === 'guard') {
@@ -66,6 +75,7 @@ export function attachHistory(nav: Navigator): () => void {
     { flush: 'post' },
   )
   window.addEventListener('popstate', onPop)
+  history.replaceState({ tvm: 'base' }, '', hashOf(nav.stack[0]))
   sync()
   return () => {
     stop()
