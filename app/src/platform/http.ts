@@ -65,6 +65,26 @@ function failure(err: unknown, timedOut: boolean): HttpFailure {
   return { errMsg: '网络连接失败，请检查网络', kind: 'network' }
 }
 
+/** An abort signal that fires after `ms`; `rearm` starts the wait again. */
+function deadline(ms: number) {
+  const ctrl = new AbortController()
+  let expired = false
+  const fire = () => {
+    expired = true
+    ctrl.abort()
+  }
+  let timer = setTimeout(fire, ms)
+  return {
+    signal: ctrl.signal,
+    expired: () => expired,
+    rearm() {
+      clearTimeout(timer)
+      timer = setTimeout(fire, ms)
+    },
+    clear: () => clearTimeout(timer),
+  }
+}
+
 async function readBody(res: Response): Promise<unknown> {
   const text = await res.text()
   try {
@@ -87,20 +107,15 @@ export async function request<T = unknown>(opts: HttpOptions): Promise<HttpReply
   } else {
     body = isJsonType(headers) ? JSON.stringify(data) : toParams(data).toString()
   }
-  const ctrl = new AbortController()
-  let timedOut = false
-  const timer = setTimeout(() => {
-    timedOut = true
-    ctrl.abort()
-  }, opts.timeout ?? timeouts.request)
+  const limit = deadline(opts.timeout ?? timeouts.request)
   try {
-    const res = await fetch(url, { method, headers, body, signal: ctrl.signal })
+    const res = await fetch(url, { method, headers, body, signal: limit.signal })
     const parsed = await readBody(res)
     return { statusCode: res.status, data: parsed as T, headers: res.headers }
   } catch (err) {
-    throw failure(err, timedOut)
+    throw failure(err, limit.expired())
   } finally {
-    clearTimeout(timer)
+    limit.clear()
   }
 }
 
@@ -121,16 +136,10 @@ export async function download(
   url: string,
   onProgress?: (p: DownloadProgress) => void,
 ): Promise<DownloadResult> {
-  const ctrl = new AbortController()
-  let timedOut = false
-  let timer = setTimeout(() => ((timedOut = true), ctrl.abort()), timeouts.download)
   // the time-out runs between chunks, so a long but moving download is not cut off
-  const rearm = () => {
-    clearTimeout(timer)
-    timer = setTimeout(() => ((timedOut = true), ctrl.abort()), timeouts.download)
-  }
+  const limit = deadline(timeouts.download)
   try {
-    const res = await fetch(absolute(url), { signal: ctrl.signal, cache: 'no-store' })
+    const res = await fetch(absolute(url), { signal: limit.signal, cache: 'no-store' })
     const expected = Number(res.headers.get('content-length') ?? 0) || 0
     const chunks: Uint8Array[] = []
     let written = 0
@@ -139,7 +148,7 @@ export async function download(
       for (;;) {
         const { done, value } = await reader.read()
         if (done) break
-        rearm()
+        limit.rearm()
         chunks.push(value)
         written += value.byteLength
         const total = Math.max(expected, written)
@@ -158,9 +167,9 @@ export async function download(
     }
     return { statusCode: res.status, bytes, contentType: res.headers.get('content-type') ?? '' }
   } catch (err) {
-    throw failure(err, timedOut)
+    throw failure(err, limit.expired())
   } finally {
-    clearTimeout(timer)
+    limit.clear()
   }
 }
 
