@@ -1,0 +1,90 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { vantHost } from '@/platform/ui-vant'
+import PickerLayer from '@/platform/nav/PickerLayer.vue'
+import SheetLayer from '@/platform/nav/SheetLayer.vue'
+import { pickerState, sheetState } from '@/platform/overlays'
+
+const text = (sel: string) => [...document.body.querySelectorAll(sel)].map((n) => n.textContent?.trim())
+const click = async (sel: string) => {
+  const el = document.body.querySelector<HTMLElement>(sel)
+  if (!el) throw new Error(`nothing matches ${sel}`)
+  el.click()
+  await flushPromises()
+}
+const tick = () => new Promise((r) => setTimeout(r, 30))
+/** Waits until something matches the selector (the dialog loads on first use). */
+async function appear(sel: string) {
+  for (let i = 0; i < 200 && !document.body.querySelector(sel); i++) await tick()
+}
+
+afterEach(() => {
+  vantHost.hideToast()
+  vantHost.hideLoading()
+  // the kit keeps its dialog mounted between uses, so the body is left as it is
+})
+
+describe('dialogs drawn with the widget kit', () => {
+  it('shows a toast and the loading indicator as separate widgets', async () => {
+    vantHost.showLoading({ title: 'Loading', mask: true })
+    vantHost.toast({ title: '请输入帐号', icon: 'none', duration: 800, mask: true })
+    await tick()
+    expect(text('.van-toast__text')).toEqual(expect.arrayContaining(['Loading', '请输入帐号']))
+    vantHost.hideLoading()
+    await tick()
+    const visible = [...document.body.querySelectorAll<HTMLElement>('.tvm-loading')].filter((n) => n.style.display !== 'none')
+    expect(visible).toHaveLength(0)
+  })
+
+  it.each([
+    ['.van-dialog__confirm', true],
+    ['.van-dialog__cancel', false],
+  ])('answers a modal pressed on %s with %s', async (button, answer) => {
+    const result = vantHost.modal({ title: '提示', content: '确认要删除吗', confirmText: '确定', cancelText: '取消', showCancel: true })
+    await appear(button)
+    await tick()
+    expect(text('.van-dialog__message')).toContain('确认要删除吗')
+    await click(button)
+    await expect(result).resolves.toBe(answer)
+  })
+})
+
+describe('overlay layers', () => {
+  it('settles a bottom sheet with the chosen index, or null on cancel', async () => {
+    const chosen = vantHost.actionSheet({ items: ['拍照', '从相册选择'] })
+    const layer = mount(SheetLayer, { attachTo: document.body })
+    await tick()
+    await click('.van-action-sheet__item:nth-of-type(2)')
+    await expect(chosen).resolves.toBe(1)
+    expect(sheetState.value).toBeNull()
+
+    const cancelled = vantHost.actionSheet({ items: ['拍照'] })
+    await tick()
+    await click('.van-action-sheet__cancel')
+    await expect(cancelled).resolves.toBeNull()
+    layer.unmount()
+  })
+
+  it.each([
+    [{ kind: 'list' as const, items: ['支付宝', '微信'], value: 1 }, 1],
+    [{ kind: 'month' as const, value: '2026-03' }, '2026-03'],
+    [{ kind: 'date' as const, value: '2026-03-09' }, '2026-03-09'],
+  ])('confirms a %o picker with its current value', async (options, expected) => {
+    const picked = vantHost.pick(options)
+    const layer = mount(PickerLayer, { attachTo: document.body })
+    await tick()
+    await click('.van-picker__confirm')
+    await expect(picked).resolves.toBe(expected)
+    expect(pickerState.value).toBeNull()
+    layer.unmount()
+  })
+
+  it('delivers null when a picker is cancelled', async () => {
+    const picked = vantHost.pick({ kind: 'month' })
+    const layer = mount(PickerLayer, { attachTo: document.body })
+    await tick()
+    await click('.van-picker__cancel')
+    await expect(picked).resolves.toBeNull()
+    layer.unmount()
+  })
+})
