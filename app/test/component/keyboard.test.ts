@@ -19,7 +19,7 @@ async function press(w: VueWrapper, ...keys: string[]) {
 }
 
 const vals = (w: VueWrapper, ev: string) => (w.emitted(ev) ?? []).map((args) => (args[0] as { val: string }).val)
-const filledDots = (w: VueWrapper) => w.findAll('.kb__dot--on').length
+const filledDots = (w: VueWrapper) => w.findAll('.kb__dots .pwd-dots__dot--on').length
 
 describe('keyboard', () => {
   it('draws the panel, the twelve keys and six dots whatever the length', async () => {
@@ -29,7 +29,7 @@ describe('keyboard', () => {
     await flushPromises()
     expect(w.get('.kb__title').text()).toBe('输入密码')
     expect(w.get('.kb__desc').text()).toBe('充值金额')
-    expect(w.findAll('.kb__dot')).toHaveLength(6)
+    expect(w.findAll('.kb__dots .pwd-dots__dot')).toHaveLength(6)
     expect(w.findAll('.kb__key').map((k) => k.text())).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '清除', '0', ''])
     expect(w.find('[data-key="del"] svg').exists()).toBe(true)
   })

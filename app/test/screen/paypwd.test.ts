@@ -41,8 +41,8 @@ async function openScreen(current?: string) {
   await h.settle()
 }
 
-const stepText = () => h.el().querySelector('.ppwd__text')?.textContent
-const dots = () => h.el().querySelectorAll('.ppwd__dot--on').length
+const stepText = () => h.el().querySelector('[data-test="step-text"]')?.textContent
+const dots = () => h.el().querySelectorAll('.ppwd__dots .pwd-dots__dot--on').length
 const keypadOpen = () => !!h.el().querySelector('.kb')
 
 /** Taps the dots and types on the keypad; `cancel` closes it by its bar before it confirms. */
@@ -73,7 +73,7 @@ async function serverAccepts(pwd: string): Promise<boolean> {
 describe('pay password, none set yet', () => {
   it('starts at the new password and saves with "set" and an empty oldpwd', async () => {
     await openScreen()
-    expect(h.el().querySelector('.ppwd__head')?.textContent).toBe('设置支付密码')
+    expect(h.el().querySelector('.password-steps__head')?.textContent).toBe('设置支付密码')
     expect(stepText()).toBe(STEP[1])
     await enter('123456')
     expect([dots(), keypadOpen()]).toEqual([6, false])
