@@ -35,7 +35,14 @@ export function ok<T>(msg: T): ApiResponse<T> {
   return { code: CODE_OK, msg }
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * Sends the envelope `{ code, msg }` (HTTP 200). A route's reply schema (see `endpoint`)
+ * describes its success payload only, so a failure is written as plain JSON.
+ */
 export function envelope(reply: FastifyReply, code: number, msg: unknown): FastifyReply {
+  if (code !== CODE_OK) reply.type(JSON_TYPE).serializer(JSON.stringify)
   return reply.code(200).header('cache-control', 'no-store').send({ code, msg })
 }
 
@@ -50,11 +57,16 @@ export function fieldsOf(request: FastifyRequest): Fields {
   return { ...query, ...(body as Fields) }
 }
 
+/** Issues without a message of their own read "参数错误". */
+const PARSE_PARAMS = { error: () => MSG.badParam }
+
 /** Parses `fields` with `schema`; the first issue's message (or "参数错误") becomes the failure text. */
 export function parseFields<S extends z.ZodType>(schema: S, fields: Fields): z.output<S> {
-  const result = schema.safeParse(fields, { error: () => MSG.badParam })
-  if (!result.success) fail(result.error.issues[0]?.message ?? MSG.badParam)
-  return result.data
+  // parse options take zod off its fast path, and only the messages of a failure need them
+  const result = schema.safeParse(fields)
+  if (result.success) return result.data
+  const failed = schema.safeParse(fields, PARSE_PARAMS)
+  fail((!failed.success && failed.error.issues[0]?.message) || MSG.badParam)
 }
 
 /** Parses the merged fields of `request` with `schema`. */
@@ -102,14 +114,49 @@ export function pageFields(limits: Limits) {
 
 export const MOBILE_RE = /^1[3-9]\d{9}$/
 
+/** JSON schema of a success payload (`msg`). */
+export type PayloadSchema = Record<string, unknown>
+
+/**
+ * The payload schema of a paged list (`PagedReply`) whose items have `itemProperties`
+ * (JSON schema properties).
+ */
+export function pagedPayload(itemProperties: Record<string, PayloadSchema>): PayloadSchema {
+  return {
+    type: 'object',
+    properties: {
+      data: { type: 'array', items: { type: 'object', properties: itemProperties } },
+      current_page: { type: 'integer' },
+      last_page: { type: 'integer' },
+      total: { type: 'integer' },
+    },
+  }
+}
+
+export interface EndpointOptions {
+  /**
+   * The success payload's schema. Fastify then writes the reply with a serializer compiled
+   * from it instead of JSON.stringify; fields the schema does not name are left out.
+   */
+  payload?: PayloadSchema
+}
+
 /**
  * Registers an endpoint answering GET (fields from the query) and POST (query + body).
  * The handler returns the success payload; failures are thrown (ApiError).
  */
-export function endpoint(app: FastifyInstance, path: string, handler: (request: FastifyRequest) => Promise<unknown>) {
+export function endpoint(
+  app: FastifyInstance,
+  path: string,
+  handler: (request: FastifyRequest) => Promise<unknown>,
+  options: EndpointOptions = {},
+) {
   app.route({
     method: ['GET', 'POST'],
     url: path,
+    ...(options.payload && {
+      schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: options.payload } } } },
+    }),
     handler: async (request, reply) => envelope(reply, CODE_OK, await handler(request)),
   })
 }

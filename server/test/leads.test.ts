@@ -33,6 +33,16 @@ describe('shop/mycustomer', () => {
     const times = all.map((l) => at.get(l.id)!)
     expect([...times].sort((a, b) => b - a)).toEqual(times)
     expect(Object.keys(all[0]!).sort()).toEqual(['address', 'id', 'nickname', 'source', 'telephone'])
+    expect(pages[0]!.contentType).toBe('application/json; charset=utf-8')
+    const merchant = await app.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()
+    const stored = await app.ctx.db
+      .selectFrom('lead')
+      .select(['id', 'source', 'nickname', 'telephone', 'address'])
+      .where('merchant_id', '=', merchant.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute()
+    expect(all).toEqual(stored)
   })
 
   it.each([
@@ -50,7 +60,7 @@ describe('shop/mycustomer', () => {
   })
 
   it.each([[{ page: 0 }], [{ page: -1 }], [{ page: 'x' }], [{ pagesize: '1.5' }]])('%j → 参数错误', async (fields) => {
-    expect(await list(guid, fields as Record<string, string>)).toMatchObject({ code: 1, msg: '参数错误' })
+    expect(await list(guid, fields as Record<string, string>)).toMatchObject({ code: 1, msg: '参数错误', contentType: 'application/json; charset=utf-8' })
   })
 
   it('is scoped to the merchant; an empty list has last_page 1', async () => {

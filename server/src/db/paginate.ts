@@ -1,6 +1,7 @@
 // The shared paging helper of every list endpoint.
-import { sql, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import type { PagedReply } from '../../../common/api.ts'
+import { prepareQuery, type Params } from './prepared.ts'
 
 export interface PageRequest {
   /** 1-based page number. */
@@ -9,28 +10,86 @@ export interface PageRequest {
   pagesize: number
 }
 
+/** Column of the page query that carries the count of the whole list. */
+const TOTAL = '__paginate_total'
+
+type Count = number | string | bigint
+type CountRow = { total: Count }
+type PageRow<O> = O & { [TOTAL]: Count }
+
+/**
+ * The two statements of a page. The count rides on every row of the page as an uncorrelated
+ * subquery, which the database evaluates once; the count alone is needed only for a page past
+ * the end, which has no row to carry it.
+ */
+function pageStatements<DB, TB extends keyof DB, O>(
+  query: SelectQueryBuilder<DB, TB, O>,
+  limit: number,
+  offset: number,
+) {
+  const count = query.clearSelect().clearOrderBy().select(sql<Count>`count(*)`.as('total'))
+  const page = query.select(count.as(TOTAL) as never).limit(limit).offset(offset)
+  return { page, count }
+}
+
+async function toReply<O>(
+  rows: PageRow<O>[],
+  page: number,
+  pagesize: number,
+  countAll: () => Promise<CountRow | undefined>,
+): Promise<PagedReply<O>> {
+  let total: number
+  if (rows.length > 0) total = Number(rows[0]![TOTAL])
+  else if (page === 1) total = 0
+  else total = Number((await countAll())?.total ?? 0)
+  // the count is the last column of each row, and dropping the last property keeps a row's shape
+  for (const row of rows) delete (row as Partial<PageRow<O>>)[TOTAL]
+  return {
+    data: rows as O[],
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(total / pagesize)),
+    total,
+  }
+}
+
 /**
  * Runs `query` for one page and counts the whole list. `page` is 1-based; `pagesize` is taken
  * as given (clamp it when parsing the request: see `pageFields` in ../http.ts).
  * The query must be a plain select (no GROUP BY / DISTINCT); its ORDER BY is kept for the page
  * and dropped for the count. `last_page` is 1 for an empty list.
+ * A list asked for on every screen visit is better served by `preparePaged`.
  */
 export async function paginate<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   page: number,
   pagesize: number,
 ): Promise<PagedReply<O>> {
-  const counted = (await query
-    .clearSelect()
-    .clearOrderBy()
-    .select(sql<number | string | bigint>`count(*)`.as('total'))
-    .executeTakeFirst()) as { total: number | string | bigint } | undefined
-  const total = Number(counted?.total ?? 0)
-  const data = total === 0 ? [] : await query.limit(pagesize).offset((page - 1) * pagesize).execute()
+  const { page: pageQuery, count } = pageStatements(query, pagesize, (page - 1) * pagesize)
+  const rows = (await pageQuery.execute()) as PageRow<O>[]
+  return toReply(rows, page, pagesize, () => count.executeTakeFirst() as Promise<CountRow | undefined>)
+}
+
+export interface PreparedPage<P extends Params, O> {
+  /** One page for `params`, as `paginate` answers it; on `db` (a transaction) if given. */
+  execute(params: P, page: number, pagesize: number, db?: Kysely<any>): Promise<PagedReply<O>>
+}
+
+/**
+ * `paginate` for a list whose query is compiled once: `build` makes the query from stand-ins
+ * for `params`, under the rules of `prepareQuery`.
+ */
+export function preparePaged<P extends Params, DB, TB extends keyof DB, O>(
+  db: Kysely<DB>,
+  build: (params: P) => SelectQueryBuilder<DB, TB, O>,
+): PreparedPage<P, O> {
+  // paging values ride beside the list's own under names a list does not use
+  type Paged = P & { __limit: number; __offset: number }
+  const pageQuery = prepareQuery<Paged, PageRow<O>>(db, (p) => pageStatements(build(p), p.__limit, p.__offset).page)
+  const countQuery = prepareQuery<P, CountRow>(db, (p) => pageStatements(build(p), 0, 0).count)
   return {
-    data,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(total / pagesize)),
-    total,
+    async execute(params, page, pagesize, on) {
+      const rows = await pageQuery.execute({ ...params, __limit: pagesize, __offset: (page - 1) * pagesize }, on)
+      return toReply(rows, page, pagesize, async () => (await countQuery.execute(params, on))[0])
+    },
   }
 }

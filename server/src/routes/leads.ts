@@ -2,11 +2,20 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { Lead } from '../../../common/api.ts'
-import { paginate } from '../db/index.ts'
-import { endpoint, fail, fieldsOf, MSG, pageFields, readFields } from '../http.ts'
+import { leadStore } from '../db/leads.ts'
+import { endpoint, fail, fieldsOf, MSG, pagedPayload, pageFields, readFields, type PayloadSchema } from '../http.ts'
 
 const NOTHING_SELECTED = '请选择资源'
 const MAX_IDS = 1000
+
+// every field of a lead, since the reply is written from this schema
+const LEAD_FIELDS = {
+  id: { type: 'integer' },
+  source: { type: 'string' },
+  nickname: { type: 'string' },
+  telephone: { type: 'string' },
+  address: { type: 'string' },
+} satisfies Record<keyof Lead, PayloadSchema>
 
 /** `ids` as a JSON array (numbers or texts), a repeated form field, `ids[]`, or one comma-separated text. */
 function readIds(fields: Record<string, unknown>): number[] {
@@ -27,26 +36,22 @@ export const leadRoutes: FastifyPluginAsync = async (app) => {
   app.addHook('preHandler', sessions.guard('merchant'))
   const listSchema = z.object(pageFields(limits))
 
-  endpoint(app, '/shop/mycustomer', async (request) => {
-    const { page, pagesize } = readFields(request, listSchema)
-    const query = db
-      .selectFrom('lead')
-      .select(['id', 'source', 'nickname', 'telephone', 'address'])
-      .where('merchant_id', '=', request.session.merchantId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-    return paginate(query, page, pagesize) satisfies Promise<{ data: Lead[] }>
-  })
+  const leads = leadStore(db)
+
+  endpoint(
+    app,
+    '/shop/mycustomer',
+    async (request) => {
+      const { page, pagesize } = readFields(request, listSchema)
+      return leads.page(request.session.merchantId, page, pagesize)
+    },
+    { payload: pagedPayload(LEAD_FIELDS) },
+  )
 
   endpoint(app, '/shop/delcustomer', async (request) => {
     const ids = readIds(fieldsOf(request))
     if (ids.length === 0) fail(NOTHING_SELECTED)
-    const res = await db
-      .deleteFrom('lead')
-      .where('merchant_id', '=', request.session.merchantId)
-      .where('id', 'in', ids)
-      .executeTakeFirst()
-    if (Number(res.numDeletedRows) === 0) fail('资源不存在或已删除')
+    if ((await leads.remove(request.session.merchantId, ids)) === 0) fail('资源不存在或已删除')
     return '删除成功'
   })
 }

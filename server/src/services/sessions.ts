@@ -1,5 +1,5 @@
 // Sessions: the guid is 128 random bits as 32 hex characters; only its sha256 is stored.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Database } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
@@ -16,15 +16,44 @@ export interface SessionInfo {
 /** last_seen_at is refreshed at most this often. */
 const TOUCH_INTERVAL_MS = 10 * 60_000
 
+export interface SessionCacheOptions {
+  /**
+   * How long a session read from the database is trusted without reading it again.
+   * Every way this service ends a session drops it from the cache at once; the lifetime
+   * only bounds how long a row removed behind the server's back stays usable.
+   */
+  ttlMs: number
+  /** Most sessions kept; the oldest entry goes first. */
+  maxEntries: number
+}
+
+export const DEFAULT_SESSION_CACHE: SessionCacheOptions = { ttlMs: 5_000, maxEntries: 10_000 }
+
+interface CachedSession {
+  info: SessionInfo
+  lastSeenAt: number
+  /** when the row was read; the entry is trusted until this plus the ttl */
+  readAt: number
+}
+
+/** The stored form of a guid: its sha256 as hex. */
 export function hashGuid(guid: string): string {
-  return createHash('sha256').update(guid, 'utf8').digest('hex')
+  return hash('sha256', guid, 'hex')
 }
 
 export class SessionService {
+  private readonly cache = new Map<string, CachedSession>()
+  /**
+   * Bumped whenever sessions end. A lookup that started reading before an end must not
+   * put what it read into the cache afterwards.
+   */
+  private generation = 0
+
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
     private readonly idleMs: number,
+    private readonly cacheOptions: SessionCacheOptions = DEFAULT_SESSION_CACHE,
   ) {}
 
   /** Opens a session and returns its guid (the only time the guid exists in clear). */
@@ -41,23 +70,72 @@ export class SessionService {
   /** The live session of `guid`, or null (unknown, malformed or idle too long). */
   async find(guid: string): Promise<SessionInfo | null> {
     if (!/^[0-9a-f]{32}$/.test(guid)) return null
-    const hash = hashGuid(guid)
-    const row = await this.db.selectFrom('session').selectAll().where('token_hash', '=', hash).executeTakeFirst()
-    if (!row) return null
+    const tokenHash = hashGuid(guid)
     const t = this.now().getTime()
-    if (t - row.last_seen_at > this.idleMs) {
-      await this.db.deleteFrom('session').where('token_hash', '=', hash).execute()
+    const cached = this.cache.get(tokenHash)
+    if (cached && t - cached.readAt <= this.cacheOptions.ttlMs) return this.use(tokenHash, cached, t)
+
+    const generation = this.generation
+    const row = await this.db
+      .selectFrom('session')
+      .select(['role', 'account_id', 'merchant_id', 'last_seen_at'])
+      .where('token_hash', '=', tokenHash)
+      .executeTakeFirst()
+    if (!row) {
+      this.cache.delete(tokenHash)
       return null
     }
-    if (t - row.last_seen_at > TOUCH_INTERVAL_MS) {
-      await this.db.updateTable('session').set({ last_seen_at: t }).where('token_hash', '=', hash).execute()
+    const entry: CachedSession = {
+      info: { role: row.role, accountId: row.account_id, merchantId: row.merchant_id },
+      lastSeenAt: row.last_seen_at,
+      readAt: t,
     }
-    return { role: row.role, accountId: row.account_id, merchantId: row.merchant_id }
+    if (generation === this.generation) this.remember(tokenHash, entry)
+    return this.use(tokenHash, entry, t)
   }
 
-  /** Ends every session of one account (after a password reset). */
+  /** Applies idle expiry and the last-seen refresh to a session known to exist. */
+  private async use(tokenHash: string, entry: CachedSession, t: number): Promise<SessionInfo | null> {
+    if (t - entry.lastSeenAt > this.idleMs) {
+      this.forget(tokenHash)
+      await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+      return null
+    }
+    if (t - entry.lastSeenAt > TOUCH_INTERVAL_MS) {
+      entry.lastSeenAt = t
+      await this.db.updateTable('session').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute()
+    }
+    return entry.info
+  }
+
+  private remember(tokenHash: string, entry: CachedSession): void {
+    this.cache.delete(tokenHash)
+    if (this.cache.size >= this.cacheOptions.maxEntries) this.cache.delete(this.cache.keys().next().value!)
+    this.cache.set(tokenHash, entry)
+  }
+
+  private forget(tokenHash: string): void {
+    this.generation++
+    this.cache.delete(tokenHash)
+  }
+
+  /**
+   * Ends every session of one account (after a password reset). The cache lets go of them
+   * first, so the next request of any of them reads the database, which waits for `db` when
+   * it is a transaction holding the connection.
+   */
   async endAll(role: SessionRole, accountId: number, db: Database = this.db): Promise<void> {
+    this.dropAccount(role, accountId)
     await db.deleteFrom('session').where('role', '=', role).where('account_id', '=', accountId).execute()
+    // a lookup may have read a row of this account while the delete waited for the connection
+    this.dropAccount(role, accountId)
+  }
+
+  private dropAccount(role: SessionRole, accountId: number): void {
+    this.generation++
+    for (const [tokenHash, entry] of this.cache) {
+      if (entry.info.role === role && entry.info.accountId === accountId) this.cache.delete(tokenHash)
+    }
   }
 
   /**
