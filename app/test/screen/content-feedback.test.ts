@@ -140,10 +140,12 @@ describe('feedback', () => {
 
   it('keeps the text and the screen when sending fails', async () => {
     await openFeedback()
-    vi.spyOn(http, 'request').mockRejectedValueOnce({ errMsg: '请求超时，请检查网络', kind: 'timeout' })
     await type(textarea(), '页面加载有点慢')
+    // the server goes away: a real transport failure
+    h.server.server.closeAllConnections()
+    await new Promise((r) => h.server.server.close(r))
     await clickText(h.el(), '提交', 'button')
-    await h.waitFor(() => h.ui.texts().includes('请求超时，请检查网络'))
+    await h.waitFor(() => h.ui.texts().includes('网络连接失败，请检查网络'))
     await h.settle()
     expect(h.ui.texts()).not.toContain('提交成功')
     expect(textarea().value).toBe('页面加载有点慢')
