@@ -2,8 +2,11 @@ import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
-import { readdir, readFile, writeFile } from 'node:fs/promises'
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
+import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -20,10 +23,36 @@ export function checkBaseAddress(name: string, value: string | undefined): void 
   if (url.protocol !== 'https:' && !loopback) throw new Error(`${name} must be an https address: ${value}`)
 }
 
+/**
+ * The public update key a build carries (hex). A release build takes only VITE_UPDATE_PUBLIC_KEY,
+ * and never the development key; any other build falls back to the public half of
+ * UPDATE_SIGNING_KEY, then to the development pair under `root` (made on first use), which the
+ * server on this machine signs with.
+ */
+export function updatePublicKey(opts: { release: boolean; env: Record<string, string | undefined>; root: string }): string {
+  const given = opts.env.VITE_UPDATE_PUBLIC_KEY?.trim()
+  if (opts.release) {
+    if (!given) {
+      throw new Error('VITE_UPDATE_PUBLIC_KEY is needed for a release build: the public half of the server\'s UPDATE_SIGNING_KEY')
+    }
+    const key = checkKeyHex('VITE_UPDATE_PUBLIC_KEY', given)
+    if (key === existingDevUpdateKeys(opts.root)?.publicKey) {
+      throw new Error(`VITE_UPDATE_PUBLIC_KEY is this machine's development key (${DEV_KEY_FILE}): a release build needs the production key`)
+    }
+    return key
+  }
+  if (given) return checkKeyHex('VITE_UPDATE_PUBLIC_KEY', given)
+  const signingKey = opts.env.UPDATE_SIGNING_KEY?.trim()
+  if (signingKey) return publicKeyOf(signingKey)
+  return devUpdateKeys(opts.root).publicKey
+}
+
 /** Marker in public/sw.js that the build replaces with the build's version. */
 export const SW_VERSION_MARKER = "'%BUILD_VERSION%'"
 /** Build files the service worker does not keep in its cache. */
 const NOT_PRECACHED = new Set(['sw.js', 'asset-manifest.json'])
+/** The compressed copies beside a build file: the server picks one per request. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   const out: string[] = []
@@ -56,28 +85,99 @@ export function serviceWorkerBuild(version: string): Plugin {
         const sw = await readFile(swPath, 'utf8')
         if (!sw.includes(SW_VERSION_MARKER)) throw new Error('sw.js has no version marker')
         await writeFile(swPath, sw.replace(SW_VERSION_MARKER, JSON.stringify(version)))
-        const files = (await listFiles(dir)).filter((f) => !NOT_PRECACHED.has(f)).sort()
+        const files = (await listFiles(dir)).filter((f) => !NOT_PRECACHED.has(f) && !COMPRESSED_COPY.test(f)).sort()
         await writeFile(join(dir, 'asset-manifest.json'), JSON.stringify({ version, files }, null, 2) + '\n')
       },
     },
   }
 }
 
+/** A font source on another host, after the first one of an @font-face (`, url(//cdn/x.woff) format("woff")`). */
+const OUTSIDE_FONT_FALLBACK = /,\s*url\(\s*['"]?(?:https?:)?\/\/[^)]*\)\s*format\(\s*['"]?[\w-]+['"]?\s*\)/g
+
+/**
+ * Drops font sources on other hosts from stylesheets: the widget kit's icon font is embedded
+ * and only names a CDN copy as a fallback, which the Content-Security-Policy would refuse.
+ */
+export function ownFontsOnly(): Plugin {
+  return {
+    name: 'tvm-own-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(?:$|\?)/.test(id) || !code.includes('@font-face')) return null
+      const out = code.replace(OUTSIDE_FONT_FALLBACK, '')
+      return out === code ? null : { code: out, map: null }
+    },
+  }
+}
+
+/** Files that compress well; pictures and fonts are compressed already. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map)$/
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024
+
+const brotli = promisify(brotliCompress)
+const gzipAsync = promisify(gzip)
+
+/**
+ * Writes `file.br` and `file.gz` beside every compressible build file, at the strongest
+ * settings (made once per build, not per request). A copy that is not smaller is left out.
+ * Runs after the service worker plugin, so that the manifest lists the files themselves.
+ */
+export function precompressBuild(): Plugin {
+  return {
+    name: 'tvm-precompress',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler(options) {
+        const dir = options.dir
+        if (!dir) return
+        const files = (await listFiles(dir)).filter((f) => COMPRESSIBLE.test(f))
+        await Promise.all(
+          files.map(async (f) => {
+            const data = await readFile(join(dir, f))
+            // a copy left from an earlier build into the same folder would be served instead
+            await Promise.all([rm(join(dir, `${f}.br`), { force: true }), rm(join(dir, `${f}.gz`), { force: true })])
+            if (data.length < MIN_COMPRESS_BYTES) return
+            const [br, gz] = await Promise.all([
+              brotli(data, {
+                params: {
+                  [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                  [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
+                },
+              }),
+              gzipAsync(data, { level: zlibConstants.Z_BEST_COMPRESSION }),
+            ])
+            if (br.length < data.length) await writeFile(join(dir, `${f}.br`), br)
+            if (gz.length < data.length) await writeFile(join(dir, `${f}.gz`), gz)
+          }),
+        )
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  // the two plain names are read here only: Vite hands nothing but VITE_ names to the client
+  const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY'])
   if (mode === 'production') {
     checkBaseAddress('VITE_BASEURL', env.VITE_BASEURL)
     checkBaseAddress('VITE_BASEURL2', env.VITE_BASEURL2)
   }
   const version = env.VITE_APP_VERSION || pkg.version
+  const release = mode === 'production' && /^(1|true|yes|on)$/i.test(env.RELEASE_BUILD ?? '')
+  const publicKey = updatePublicKey({ release, env, root: fileURLToPath(new URL('.', import.meta.url)) })
   return {
     root: 'app',
     envDir: '..',
     publicDir: 'public',
-    plugins: [vue(), serviceWorkerBuild(version)],
+    plugins: [ownFontsOnly(), vue(), serviceWorkerBuild(version), precompressBuild()],
     resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(version),
+      __UPDATE_PUBLIC_KEY__: JSON.stringify(publicKey),
       // every component here is written with setup(); the options API only costs bytes
       __VUE_OPTIONS_API__: 'false',
       __VUE_PROD_DEVTOOLS__: 'false',

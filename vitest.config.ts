@@ -1,8 +1,23 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { updatePublicKey } from './vite.config.ts'
+import { findPostgresBin } from './scripts/pg-cluster.ts'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
 
 const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+
+const serverTests = { environment: 'node' as const, include: ['server/test/**/*.test.ts'], testTimeout: 20000 }
+
+// The server tests run twice: on SQLite in memory, and on a throw-away PostgreSQL cluster.
+// Without PostgreSQL's binaries the second half is skipped, and says so; CI never skips it.
+const postgresBin = findPostgresBin()
+if (!postgresBin) {
+  const line = 'server-pg: PostgreSQL (initdb, pg_ctl) not found, so the server tests run on SQLite only. Install it: apt-get install -y postgresql (or set PG_BIN).'
+  if (process.env.CI && process.env.CI !== 'false') throw new Error(`${line} CI runs both engines.`)
+  console.warn(line)
+}
 
 export default defineConfig({
   test: {
@@ -19,7 +34,8 @@ export default defineConfig({
         // public pictures (/static/...) stay plain addresses, as under the dev server
         plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
         resolve: { alias },
-        define: { __APP_VERSION__: JSON.stringify('1.1.0') },
+        // the key a plain build carries, so packages the in-process server signs verify here too
+        define: { __APP_VERSION__: JSON.stringify('1.1.0'), __UPDATE_PUBLIC_KEY__: JSON.stringify(updatePublicKey({ release: false, env: {}, root })) },
         test: {
           name: 'screen',
           environment: 'happy-dom',
@@ -30,8 +46,21 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], testTimeout: 20000 },
+        test: { name: 'server', ...serverTests },
       },
+      ...(postgresBin
+        ? [
+            {
+              test: {
+                name: 'server-pg',
+                ...serverTests,
+                hookTimeout: 30000,
+                globalSetup: ['server/test/postgres/global-setup.ts'],
+                setupFiles: ['server/test/postgres/file-database.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'browser',

@@ -36,8 +36,10 @@ export interface VersionInfo {
   url: string
   /** 0 = optional update, anything else = forced update. */
   type: number
-  /** Hex SHA-256 digest of the exact package bytes at `url`; empty when unknown (no package, or an external url). */
+  /** Hex SHA-256 digest of the exact package bytes at `url`; empty when there is no package. */
   sha256: string
+  /** Hex Ed25519 signature of the version and `sha256` by the update key; empty when there is no package. */
+  signature: string
 }
 
 /** One file of an update package. */

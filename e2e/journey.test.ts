@@ -4,7 +4,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { DEMO_MERCHANT, ensureDist, launchBrowser, newPhone, startServer, waitForToast, type RunningServer } from './support'
+import {
+  DEMO_MERCHANT,
+  ensureDist,
+  launchBrowser,
+  newPhone,
+  signInApi,
+  startServer,
+  waitForToast,
+  type RunningServer,
+} from './support'
 
 let browser: Browser
 let server: RunningServer
@@ -98,15 +107,97 @@ describe('merchant first visit', () => {
 
   it('takes the back key on the login screen to the home tab', async () => {
     const { context, page } = await newPhone(browser)
-    // opened by its path, as after a logout: the login screen is the only screen
+    const loads = countRequests(page, '/shop/shop/usercenter')
+    // opened by its path, as after a logout and a reload: login sits over the home tab,
+    // which stays hidden and has not loaded
     await page.goto(server.origin + '/#/pages/login/login')
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
-    expect(await screen(page, 'pages/index/index').count()).toBe(0)
+    await screen(page, 'pages/index/index').waitFor({ state: 'hidden' })
+    expect(loads()).toBe(0)
     await page.goBack()
-    // the home tab opens; without a session its load meets 1009 and login is pushed over it
-    await screen(page, 'pages/index/index').waitFor({ state: 'attached' })
+    // the home tab shows; without a session its load meets 1009 and login is pushed over it
+    await expect.poll(loads).toBe(1)
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
-    expect(page.url().startsWith(server.origin)).toBe(true)
+    await page.waitForURL(server.origin + '/#/pages/login/login')
+    await context.close()
+  })
+})
+
+/** Counts the app's requests to an address ending in `suffix`. */
+function countRequests(page: Page, suffix: string): () => number {
+  let n = 0
+  page.on('request', (r) => {
+    if (r.url().endsWith(suffix)) n++
+  })
+  return () => n
+}
+
+describe('a screen opened from the address', () => {
+  /** A phone with a merchant signed in before the first page loads. */
+  async function signedInPhone() {
+    const phone = await newPhone(browser)
+    const guid = await signInApi(server.origin)
+    await phone.context.addInitScript(
+      ([origin, g]) => {
+        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
+      },
+      [server.origin, guid] as const,
+    )
+    return phone
+  }
+
+  const about = (page: Page) => screen(page, 'pages/about/about')
+  const home = (page: Page) => screen(page, 'pages/index/index')
+
+  /** Back from the about screen to home, then back again out of the app. */
+  async function backHomeThenOut(page: Page) {
+    await page.goBack()
+    await home(page).getByText('已在用户端开启商家').waitFor()
+    await about(page).waitFor({ state: 'detached' })
+    expect(page.url()).toBe(server.origin + '/#/pages/index/index')
+    await hasText(page.locator('.tvm-bar__title'), 'Tavimo')
+    await page.goBack()
+    await page.waitForURL('about:blank')
+  }
+
+  it('sits over the home tab: back goes home, and back on home leaves the app', async () => {
+    const { context, page } = await signedInPhone()
+    const loads = countRequests(page, '/shop/shop/usercenter')
+    await page.goto(server.origin + '/#/pages/about/about')
+    await about(page).getByText('Tavimo教育服务').waitFor()
+    await hasText(page.locator('.tvm-bar__title'), '关于')
+    await page.locator('.tvm-bar__back').waitFor()
+    await home(page).waitFor({ state: 'hidden' })
+    expect(loads()).toBe(0)
+    await backHomeThenOut(page)
+    expect(loads()).toBe(1)
+    await context.close()
+  })
+
+  it('keeps that order after a reload', async () => {
+    const { context, page } = await signedInPhone()
+    await page.goto(server.origin + '/#/pages/about/about')
+    await about(page).getByText('Tavimo教育服务').waitFor()
+    await page.reload()
+    await about(page).getByText('Tavimo教育服务').waitFor()
+    await page.reload()
+    await about(page).getByText('Tavimo教育服务').waitFor()
+    await backHomeThenOut(page)
+    await context.close()
+  })
+
+  it('does not come back on the forward key once back on home', async () => {
+    const { context, page } = await signedInPhone()
+    await page.goto(server.origin + '/#/pages/about/about')
+    await about(page).getByText('Tavimo教育服务').waitFor()
+    await page.goBack()
+    await home(page).getByText('已在用户端开启商家').waitFor()
+    await page.goForward()
+    // the forward key lands on the app's own entry, which steps back to home at once
+    await page.waitForURL(server.origin + '/#/pages/index/index')
+    await expect(about(page).count()).resolves.toBe(0)
+    await page.goBack()
+    await page.waitForURL('about:blank')
     await context.close()
   })
 })

@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto'
+import { createServer } from 'node:http'
 import { mkdtemp, rm } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { UpdatePackage } from '../common/api.ts'
+import { buildUpdatePackage } from '../server/src/services/update.ts'
 import {
   buildClient,
   dialog,
@@ -109,5 +114,43 @@ describe('in-app update', () => {
     await page.reload()
     await expect.poll(() => cellValue(page, '版本信息').textContent()).toBe(NEW_VERSION)
     await context.close()
+  })
+})
+
+describe('an update from an outside address', () => {
+  it('is refused when the bytes there are not the package the server signed, and the running build stays', async () => {
+    // the host of APP_UPDATE_URL serves a well-formed package of its own making
+    const genuine = await buildUpdatePackage(newBuild, NEW_VERSION)
+    const doc = JSON.parse(genuine.bytes.toString('utf8')) as UpdatePackage
+    const evil = Buffer.from('document.title = "owned"')
+    doc.files = doc.files.map((f) =>
+      f.path.endsWith('.js') ? { ...f, sha256: createHash('sha256').update(evil).digest('hex'), data: evil.toString('base64') } : f,
+    )
+    const forged = Buffer.from(JSON.stringify(doc))
+    const host = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*', 'content-length': String(forged.length) })
+      res.end(forged)
+    })
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r))
+    const url = `http://127.0.0.1:${(host.address() as AddressInfo).port}/package.json`
+    const outside = await startServer({ update: { version: NEW_VERSION, type: 1, url, sha256: genuine.sha256 } })
+    const { context, page } = await newPhone(browser)
+    try {
+      const guid = await signInApi(outside.origin)
+      await page.goto(`${outside.origin}/manifest.webmanifest`)
+      await page.evaluate((g) => localStorage.setItem('guid', JSON.stringify(g)), guid)
+      await page.goto(`${outside.origin}/`)
+      // a forced update: straight to the update screen, which downloads from the outside host
+      await page.locator('.update__status', { hasText: '更新失败' }).waitFor({ timeout: 30000 })
+      expect(await page.locator('.update__error').textContent()).toBe('安装包校验失败')
+      const state = await cacheState(page)
+      expect(state.names).not.toContain(`tvm-build-${NEW_VERSION}`)
+      expect(state.active).not.toBe(NEW_VERSION)
+    } finally {
+      await context.close()
+      await outside.close()
+      host.closeAllConnections()
+      await new Promise<void>((r) => host.close(() => r()))
+    }
   })
 })

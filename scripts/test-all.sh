@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Every test tier in one go: type check, lint, client build, then unit, request,
-# screen, server and browser tests. Any argument is passed on to vitest.
+# screen, server and browser tests. The server tests run twice, on SQLite and on a
+# throw-away PostgreSQL cluster that vitest starts itself (skipped, with a line saying
+# so, where PostgreSQL is not installed; never under CI). Any argument is passed on to vitest.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -35,6 +37,10 @@ npm run --silent lint
 
 step "client build"
 node_modules/.bin/vite build --logLevel warn
+
+step "server build, and the compiled server answers"
+npm run --silent build:server
+node --import tsx scripts/cold-start.ts compiled --runs=1
 
 step "tests"
 report="$(mktemp -t tavimo-tests-XXXXXX.json)"

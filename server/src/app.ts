@@ -1,15 +1,16 @@
 // buildServer: the whole reference API server as one ready Fastify instance (no listen).
 import { existsSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { relative, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
 import { ensureDefaultLabels } from './db/content.ts'
-import { migrate, openDatabase } from './db/index.ts'
+import { connectDatabase, migrate, withStartupLock } from './db/index.ts'
 import { seedDemo } from './db/seed.ts'
-import { ApiError, CODE_FAIL, envelope, MSG } from './http.ts'
+import { isStorageFull } from './faults.ts'
+import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
 import { accountRoutes, checkerAccountRoutes } from './routes/account.ts'
 import { contentRoutes } from './routes/content.ts'
 import { devRoutes } from './routes/dev.ts'
@@ -18,26 +19,33 @@ import { passwordRoutes } from './routes/passwords.ts'
 import { profileRoutes } from './routes/profile.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
+import { cacheControlFor, CACHE_REVALIDATE, helmetOptions, insideFolderGuard, originOf, setFallbackSecurityHeaders } from './security.ts'
+import { PasswordHasher } from './services/hasher.ts'
+import { startSweeps } from './services/housekeeping.ts'
 import { PasswordService } from './services/passwords.ts'
 import { SessionService } from './services/sessions.ts'
 import { LogSmsSender, NoSmsSender, SmsService } from './services/sms.ts'
-import { buildUpdatePackage } from './services/update.ts'
+import { devUpdateKeys } from './services/signing.ts'
+import { prepareUpdateOffer } from './services/update.ts'
 import {
   DEFAULT_DEMO_PASSWORD,
   DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
   DEFAULT_TOKEN_PREFIX,
   OWN_VERSION,
+  REPO_ROOT,
   validateTokenPrefix,
   type Limits,
   type SmsSenderKind,
+  type Timeouts,
   type UpdateSettings,
 } from './settings.ts'
 
-export const SEED_ASSETS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../assets')
+export const SEED_ASSETS_DIR = resolve(REPO_ROOT, 'server/assets')
 export const SEED_ASSETS_PREFIX = '/static-seed/'
 
-/** Paths that belong to the API (never answered with the client's index.html). */
-const API_PREFIXES = ['/shop/', '/checker/', '/dev/', '/update/', SEED_ASSETS_PREFIX]
+/** Paths that are never a page of the client (not answered with its index.html). */
+const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/update/', SEED_ASSETS_PREFIX, '/assets/']
 
 export function redactGuid(url: string): string {
   return url.replace(/([?&]guid=)[^&#]*/gi, '$1***')
@@ -46,6 +54,10 @@ export function redactGuid(url: string): string {
 export interface BuildOptions {
   /** SQLite file; ':memory:' (the default) for a throw-away database. */
   dbFile?: string
+  /** PostgreSQL address (postgres://…): the database instead of the SQLite file. */
+  databaseUrl?: string
+  /** Connections of the PostgreSQL pool. Default 10. */
+  databasePoolSize?: number
   /** Dev mode: /dev routes and SMS codes in the log. Default false. */
   dev?: boolean
   /** Seed the demo data (once per database). Default false. */
@@ -60,6 +72,10 @@ export interface BuildOptions {
   demoPassword?: string
   /** The version offered by content/version. Default: this build's own version, type 0, no package. */
   update?: UpdateSettings
+  /** Hex Ed25519 seed that signs the update package. Default in dev: the development pair of the repository. */
+  updateSigningKey?: string
+  /** Public base address for the package address. Default: this server's own listen address. */
+  publicUrl?: string
   /** The clock, for lifetimes and lockouts. Default: the system clock. */
   now?: () => Date
   /** Overrides of the limits of settings.ts. */
@@ -68,6 +84,10 @@ export interface BuildOptions {
   smsSender?: SmsSenderKind
   /** Trust X-Forwarded-* (behind a reverse proxy). Default false. */
   trustProxy?: boolean
+  /** How long to wait on slow clients. Default: DEFAULT_TIMEOUTS of settings.ts. */
+  timeouts?: Partial<Timeouts>
+  /** Origins besides this server that the served client may reach (Content-Security-Policy). Default none. */
+  cspOrigins?: string[]
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,19 +96,32 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const now = options.now ?? (() => new Date())
   const tokenPrefix = validateTokenPrefix(options.tokenPrefix ?? DEFAULT_TOKEN_PREFIX)
   const update: UpdateSettings = options.update ?? { version: OWN_VERSION, type: 0 }
-  const updatePackage = update.dir && !update.url ? await buildUpdatePackage(update.dir, update.version) : null
-  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
+  const updateOffer = await prepareUpdateOffer(
+    update,
+    () => options.updateSigningKey ?? (dev ? devUpdateKeys(REPO_ROOT).signingKey : undefined),
+  )
 
-  const db = openDatabase(options.dbFile ?? ':memory:')
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
+  const staticGuard = staticDir !== undefined ? insideFolderGuard(staticDir) : undefined
+
+  const hasher = new PasswordHasher({ cost: limits.passwordHashCost, concurrency: limits.passwordHashConcurrency })
+  const db = await connectDatabase({
+    file: options.dbFile ?? ':memory:',
+    ...(options.databaseUrl !== undefined ? { url: options.databaseUrl } : {}),
+    ...(options.databasePoolSize !== undefined ? { poolSize: options.databasePoolSize } : {}),
+  })
   try {
-    await migrate(db)
-    await ensureDefaultLabels(db, now().getTime())
-    if (options.seed) await seedDemo(db, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now: now().getTime() })
+    await withStartupLock(db, async (first) => {
+      await migrate(first)
+      await ensureDefaultLabels(first, now().getTime())
+      if (options.seed) await seedDemo(first, { demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD, now: now().getTime(), hasher })
+    })
   } catch (err) {
     await db.destroy()
     throw err
   }
 
+  const timeouts: Timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts }
   const app = Fastify({
     logger: options.logger
       ? {
@@ -107,6 +140,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: limits.bodyLimit,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    http: {
+      headersTimeout: Math.min(timeouts.headersMs, timeouts.requestMs),
+      // Node looks for overdue requests only this often, so it bounds how late a time-out fires
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.min(timeouts.headersMs, timeouts.requestMs) / 4)),
+    },
+    // a URL that cannot be decoded never reaches a route: answer it without echoing it
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ code: err.code }, 'bad request')
+      setFallbackSecurityHeaders(reply)
+      if (isApiPath(request.raw.url ?? '')) return envelope(reply, CODE_FAIL, MSG.badRequest)
+      return plainStatus(reply, 400)
+    },
   })
   app.addHook('onClose', async () => {
     await db.destroy()
@@ -120,39 +168,54 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     tokenPrefix,
     dev,
     update,
-    updatePackage,
+    updateOffer,
     sessions: new SessionService(db, now, limits.sessionIdleMs),
-    passwords: new PasswordService(db, now, limits),
+    passwords: new PasswordService(db, now, limits, hasher),
     sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log) : new NoSmsSender()),
   }
   app.decorate('ctx', ctx)
+  const stopSweeps = startSweeps(ctx, limits.sweepIntervalMs, app.log)
+  app.addHook('onClose', async () => stopSweeps())
   app.decorateRequest('session', null as never)
 
+  // the client may also reach an update package elsewhere and this server under its public address
+  const cspOrigins = [...(options.cspOrigins ?? []), originOf(update.url), originOf(options.publicUrl)]
+  await app.register(helmet, helmetOptions(cspOrigins.filter((o) => o !== null)))
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
+    const full = isStorageFull(err)
+    if (full) request.log.error({ err }, 'storage full')
+    else if (status >= 500 && !(err instanceof ApiError)) request.log.error({ err }, 'request failed')
+    else request.log.info({ code: err.code, message: err.message }, 'bad request')
+    // outside the API bases status codes mean what they say, and the reply names nothing
+    if (!isApiPath(request.url)) return plainStatus(reply, full ? 507 : status)
     if (err instanceof ApiError) return envelope(reply, err.code, err.message)
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return envelope(reply, CODE_FAIL, MSG.tooLarge)
-    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      request.log.info({ code: err.code, message: err.message }, 'bad request')
-      return envelope(reply, CODE_FAIL, MSG.badRequest)
-    }
-    request.log.error({ err }, 'request failed')
+    if (full) return envelope(reply, CODE_FAIL, MSG.storageFull)
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return envelope(reply, CODE_FAIL, MSG.tooLarge)
+    if (status < 500) return envelope(reply, CODE_FAIL, MSG.badRequest)
     return envelope(reply, CODE_FAIL, MSG.busy)
   })
 
   app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return envelope(reply, CODE_FAIL, MSG.notFound)
     const path = request.url.split('?')[0] ?? ''
+    const dest = request.headers['sec-fetch-dest']
     const wantsPage =
       staticDir !== undefined &&
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !API_PREFIXES.some((p) => path.startsWith(p)) &&
+      !NOT_PAGES.some((p) => path.startsWith(p)) &&
+      (dest === undefined || dest === 'document') &&
       (request.headers.accept ?? '').includes('text/html')
     // a page path of the client (history navigation) gets the client itself
-    if (wantsPage) return reply.code(200).sendFile('index.html', staticDir)
-    return envelope(reply, CODE_FAIL, MSG.notFound)
+    if (wantsPage) {
+      return reply.code(200).header('cache-control', CACHE_REVALIDATE).sendFile('index.html', staticDir, { onFile: staticGuard })
+    }
+    return plainStatus(reply, 404)
   })
 
   await app.register(formbody)
-  await app.register(updateRoutes)
+  await app.register(updateRoutes, { publicUrl: options.publicUrl })
   await app.register(contentRoutes, { prefix: '/shop' })
   await app.register(accountRoutes, { prefix: '/shop' })
   await app.register(checkerAccountRoutes, { prefix: '/checker' })
@@ -162,12 +225,26 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(leadRoutes, { prefix: '/shop' })
   if (dev) await app.register(devRoutes, { prefix: '/dev' })
 
-  // the first registration decorates reply.sendFile (used above for the client's index.html)
-  await app.register(fastifyStatic, { root: SEED_ASSETS_DIR, prefix: SEED_ASSETS_PREFIX })
-  if (staticDir !== undefined) {
+  // Static files: pre-compressed siblings (.br, .gz) made by the build are sent when the
+  // browser takes them; a symbolic link never leads out of the served folder. The first
+  // registration decorates reply.sendFile (used above for the client's index.html).
+  const staticOptions = (root: string, onFile: (path: string) => Promise<void>) => ({
+    root,
+    cacheControl: false,
+    onFile,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      reply.header('cache-control', cacheControlFor(relative(root, path)))
+    },
+  })
+  if (staticDir !== undefined && staticGuard !== undefined) {
     if (!existsSync(resolve(staticDir, 'index.html'))) app.log.warn(`no index.html in ${staticDir}`)
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', index: 'index.html', decorateReply: false })
+    await app.register(fastifyStatic, { ...staticOptions(staticDir, staticGuard), prefix: '/', index: ['index.html'], preCompressed: true })
   }
+  await app.register(fastifyStatic, {
+    ...staticOptions(SEED_ASSETS_DIR, insideFolderGuard(SEED_ASSETS_DIR)),
+    prefix: SEED_ASSETS_PREFIX,
+    decorateReply: staticDir === undefined,
+  })
 
   await app.ready()
   return app

@@ -1,6 +1,6 @@
 // What every route plugin reaches through `app.ctx`, and the request/instance typing.
 import type { Database } from './db/index.ts'
-import type { BuiltPackage } from './services/update.ts'
+import type { UpdateOffer } from './services/update.ts'
 import type { PasswordService } from './services/passwords.ts'
 import type { SessionInfo, SessionService } from './services/sessions.ts'
 import type { SmsService } from './services/sms.ts'
@@ -14,8 +14,8 @@ export interface AppContext {
   tokenPrefix: string
   dev: boolean
   update: UpdateSettings
-  /** The package built from update.dir at start-up, if any. */
-  updatePackage: BuiltPackage | null
+  /** The signed package offer made at start-up (from update.dir or update.url), if any. */
+  updateOffer: UpdateOffer | null
   sessions: SessionService
   passwords: PasswordService
   sms: SmsService

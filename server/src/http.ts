@@ -1,4 +1,5 @@
 // The envelope, API errors and field parsing shared by all route plugins.
+import { STATUS_CODES } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { ApiResponse } from '../../common/api.ts'
@@ -13,6 +14,7 @@ export const MSG = {
   badRequest: '请求格式错误',
   tooLarge: '请求内容过大',
   busy: '服务器繁忙，请稍后再试',
+  storageFull: '存储空间不足',
   badParam: '参数错误',
   login: '请先登录',
 } as const
@@ -36,6 +38,27 @@ export function ok<T>(msg: T): ApiResponse<T> {
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
+
+/** The two API bases, under which every reply is the envelope. */
+export const API_BASES = ['/shop/', '/checker/'] as const
+
+/** True when `url` (path and query) lies under one of the API bases. */
+export function isApiPath(url: string): boolean {
+  return API_BASES.some((base) => url.startsWith(base))
+}
+
+/**
+ * Outside the API bases: a bare HTTP status with its standard reason as plain text, so that
+ * nothing of the request (its URL, a file name) is echoed back.
+ */
+export function plainStatus(reply: FastifyReply, status: number): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .serializer(String)
+    .header('cache-control', 'no-store')
+    .send(STATUS_CODES[status] ?? 'Error')
+}
 
 /**
  * Sends the envelope `{ code, msg }` (HTTP 200). A route's reply schema (see `endpoint`)
@@ -135,6 +158,11 @@ export function pagedPayload(itemProperties: Record<string, PayloadSchema>): Pay
 
 export interface EndpointOptions {
   /**
+   * Also answer GET (fields from the query). Only for endpoints that change nothing: a GET
+   * can be made by a link or a picture on any page the signed-in user opens.
+   */
+  get?: boolean
+  /**
    * The success payload's schema. Fastify then writes the reply with a serializer compiled
    * from it instead of JSON.stringify; fields the schema does not name are left out.
    */
@@ -142,8 +170,9 @@ export interface EndpointOptions {
 }
 
 /**
- * Registers an endpoint answering GET (fields from the query) and POST (query + body).
- * The handler returns the success payload; failures are thrown (ApiError).
+ * Registers an endpoint answering POST (query + body), and GET (fields from the query) when
+ * `options.get` says it only reads. The handler returns the success payload; failures are
+ * thrown (ApiError).
  */
 export function endpoint(
   app: FastifyInstance,
@@ -152,7 +181,7 @@ export function endpoint(
   options: EndpointOptions = {},
 ) {
   app.route({
-    method: ['GET', 'POST'],
+    method: options.get ? ['GET', 'POST'] : 'POST',
     url: path,
     ...(options.payload && {
       schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: options.payload } } } },

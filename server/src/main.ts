@@ -1,10 +1,14 @@
-// Entry point: node --import tsx server/src/main.ts
+// Entry point: node build/server/server/src/main.js (compiled by npm run build), or
+// node --import tsx server/src/main.ts in development.
 // Reads the settings, migrates, seeds the demo data on first run (not in production),
 // serves the built client from dist/ and the API, and listens on HOST:PORT.
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
+import { DataDirError, lockDataDir, type DataDirLock } from './datalock.ts'
+import { redactDatabaseUrl } from './db/postgres.ts'
 import { DEMO } from './db/seed.ts'
+import { refuseDemoData, StartupRefusal } from './preflight.ts'
 import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts'
 
 async function main() {
@@ -19,6 +23,21 @@ async function main() {
     throw err
   }
 
+  // the SQLite file is this process's alone; PostgreSQL takes any number of instances
+  if (settings.databaseUrl === undefined) {
+    let lock: DataDirLock
+    try {
+      lock = lockDataDir(settings.dataDir)
+    } catch (err) {
+      if (err instanceof DataDirError) {
+        console.error(`[tavimo] ${err.message}`)
+        process.exit(1)
+      }
+      throw err
+    }
+    process.on('exit', () => lock.release())
+  }
+
   const distDir = resolve(REPO_ROOT, 'dist')
   const haveClient = existsSync(resolve(distDir, 'index.html'))
   if (!haveClient) {
@@ -28,6 +47,8 @@ async function main() {
 
   const app = await buildServer({
     dbFile: settings.dbFile,
+    ...(settings.databaseUrl !== undefined ? { databaseUrl: settings.databaseUrl } : {}),
+    databasePoolSize: settings.databasePoolSize,
     dev: settings.dev,
     seed: settings.dev,
     tokenPrefix: settings.tokenPrefix,
@@ -35,10 +56,25 @@ async function main() {
     logger: true,
     demoPassword: settings.demoPassword,
     update: settings.update,
+    updateSigningKey: settings.updateSigningKey,
+    publicUrl: settings.publicUrl,
     limits: settings.limits,
     smsSender: settings.smsSender,
     trustProxy: settings.trustProxy,
+    timeouts: settings.timeouts,
+    cspOrigins: settings.cspOrigins,
   })
+
+  try {
+    await refuseDemoData(app.ctx.db, settings)
+  } catch (err) {
+    await app.close()
+    if (err instanceof StartupRefusal) {
+      console.error(`[tavimo] ${err.message}`)
+      process.exit(1)
+    }
+    throw err
+  }
 
   let closing = false
   const shutdown = (signal: string) => {
@@ -65,7 +101,7 @@ async function main() {
     '',
     `Tavimo商家端 reference server (${settings.production ? 'production' : 'development'})`,
     `  client + API: ${url}`,
-    `  database:     ${settings.dbFile}`,
+    `  database:     ${settings.databaseUrl !== undefined ? redactDatabaseUrl(settings.databaseUrl) : settings.dbFile}`,
   ]
   if (settings.dev) {
     lines.push(

@@ -1,12 +1,23 @@
 // All settings and limits of the reference server, in one place.
 // Everything comes from the environment with safe development defaults;
 // no secret is hard-coded here (the demo password is a setting too).
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/postgres.ts'
+import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST } from './services/hasher.ts'
 
-/** Repository root (server/src/ → ../../). */
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..')
+/**
+ * Repository root: the nearest folder above this module that holds package.json. The module
+ * runs from server/src/ under tsx and from its compiled copy under build/, at other depths.
+ */
+export const REPO_ROOT = (() => {
+  const start = dirname(fileURLToPath(import.meta.url))
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(resolve(dir, 'package.json'))) return dir
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${start}`)
+  }
+})()
 
 /** The running build's own version, from the repo root package.json ("1.1.0"). */
 export const OWN_VERSION: string = (() => {
@@ -28,8 +39,20 @@ export interface Limits {
   payLockoutMs: number
   /** Lifetime of an SMS code. */
   smsLifetimeMs: number
-  /** Minimum time between two SMS codes sent to one number. */
+  /** Minimum time between two SMS codes sent to one number; the client's countdown is as long. */
   smsResendMs: number
+  /** SMS codes sent per hour on requests from one client address, and in all. */
+  smsHourlyPerAddress: number
+  smsHourlyTotal: number
+  /** Requests per minute from one client address to account/login (each base) and to account/smscode. */
+  loginRatePerMinute: number
+  smsRatePerMinute: number
+  /** log2 of scrypt's N for new password hashes. */
+  passwordHashCost: number
+  /** Password hashes computed at once; further sign-ins wait their turn. */
+  passwordHashConcurrency: number
+  /** How often rows that no longer count anything (old failures, used SMS codes) are deleted. */
+  sweepIntervalMs: number
   /** Wrong guesses after which an SMS code is void. */
   smsMaxAttempts: number
   /** A session ends after this long without use. */
@@ -50,8 +73,15 @@ export const DEFAULT_LIMITS: Limits = {
   payWindowMs: 15 * 60_000,
   payLockoutMs: 15 * 60_000,
   smsLifetimeMs: 5 * 60_000,
-  smsResendMs: 60_000,
+  smsResendMs: 30_000,
   smsMaxAttempts: 5,
+  smsHourlyPerAddress: 20,
+  smsHourlyTotal: 1000,
+  loginRatePerMinute: 30,
+  smsRatePerMinute: 10,
+  passwordHashCost: DEFAULT_HASH_COST,
+  passwordHashConcurrency: defaultHashConcurrency(),
+  sweepIntervalMs: 10 * 60_000,
   sessionIdleMs: 30 * 24 * 3600_000,
   pageSizeMax: 50,
   pageSizeDefault: 10,
@@ -70,16 +100,63 @@ export interface UpdateSettings {
   dir?: string
   /** Explicit package address, returned verbatim (wins over dir). */
   url?: string
+  /** Hex SHA-256 of the package at `url`; the server signs it, so the url needs it. */
+  sha256?: string
 }
 
 export type SmsSenderKind = 'log' | 'none'
+
+/** How long the HTTP server waits on a client. Milliseconds. */
+export interface Timeouts {
+  /** The whole request, headers and body; the client gives up at its own time-out anyway. */
+  requestMs: number
+  /** The request's headers: a client that trickles them in holds a connection for nothing. */
+  headersMs: number
+  /** A connection silent for this long in the middle of a request is closed. */
+  idleMs: number
+  /** An idle kept-alive connection is closed after this; above common load balancers' idle time. */
+  keepAliveMs: number
+}
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  requestMs: 60_000,
+  headersMs: 10_000,
+  idleMs: 30_000,
+  keepAliveMs: 65_000,
+}
+
+/** Extra origins for the Content-Security-Policy: https addresses (http only on loopback), no paths. */
+export function parseOrigins(name: string, value: string | undefined): string[] {
+  if (value === undefined) return []
+  return value
+    .split(/[\s,]+/)
+    .filter((v) => v !== '')
+    .map((v) => {
+      let url: URL
+      try {
+        url = new URL(v)
+      } catch {
+        throw new SettingsError(`${name}: "${v}" is not an address`)
+      }
+      const loopback = url.hostname === 'localhost' || url.hostname === '[::1]' || url.hostname.startsWith('127.')
+      if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+        throw new SettingsError(`${name}: "${v}" must be an https address`)
+      }
+      if (url.origin !== v.replace(/\/$/, '')) throw new SettingsError(`${name}: "${v}" must be an origin only (scheme, host, port)`)
+      return url.origin
+    })
+}
 
 export interface Settings {
   port: number
   host: string
   dataDir: string
-  /** The SQLite file (inside dataDir). */
+  /** The SQLite file (inside dataDir); not used when databaseUrl is set. */
   dbFile: string
+  /** PostgreSQL address (DATABASE_URL); unset = the SQLite file. */
+  databaseUrl?: string
+  /** Connections of this instance's PostgreSQL pool. */
+  databasePoolSize: number
   production: boolean
   /** Dev mode: /dev routes, demo seed, SMS codes in the log. */
   dev: boolean
@@ -90,12 +167,35 @@ export interface Settings {
   autoReview: boolean
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
+  /** Hex Ed25519 seed that signs update packages; unset outside production = the development pair. */
+  updateSigningKey?: string
+  /** Public base address of this server, for the addresses it hands out (the update package). */
+  publicUrl?: string
   /** 'log' prints codes to the server log (the SMS stand-in); 'none' refuses to send. */
   smsSender: SmsSenderKind
   limits: Limits
+  timeouts: Timeouts
+  /** Origins besides this server's own that the served client may reach (CSP_EXTRA_ORIGINS). */
+  cspOrigins: string[]
+  /** Production on a database holding the demo accounts (ALLOW_DEMO_DATA). */
+  allowDemoData: boolean
 }
 
 export class SettingsError extends Error {}
+
+/** PUBLIC_URL: an absolute http(s) address without query or fragment, ending in "/". */
+export function parsePublicUrl(value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an absolute address such as https://shop.example.com/, got "${value}"`)
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.search || url.hash) {
+    throw new SettingsError(`PUBLIC_URL must be an http or https address without credentials, query or fragment, got "${value}"`)
+  }
+  return url.href.endsWith('/') ? url.href : url.href + '/'
+}
 
 type Env = Record<string, string | undefined>
 
@@ -128,24 +228,46 @@ export function validateTokenPrefix(prefix: string): string {
 
 /** Reads all settings from the environment. Throws SettingsError with a clear text on bad values. */
 export function loadSettings(env: Env = process.env): Settings {
-  if (str(env, 'DATABASE_URL') !== undefined) {
-    throw new SettingsError(
-      'DATABASE_URL is set, but PostgreSQL support is not available yet. Unset DATABASE_URL to use the embedded SQLite database under DATA_DIR.',
-    )
+  const databaseUrl = str(env, 'DATABASE_URL')
+  // the address usually holds a password, so a refusal never repeats it
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database), or unset for the SQLite file under DATA_DIR')
   }
   const production = str(env, 'NODE_ENV') === 'production'
   const dev = !production
   const dataDir = resolve(str(env, 'DATA_DIR') ?? './data')
   const minute = 60_000
+  if (int(env, 'HEADERS_TIMEOUT_SECONDS', 0, 0, 86_400) > int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400)) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
+  }
   const smsSender = str(env, 'SMS_SENDER') ?? (dev ? 'log' : 'none')
   if (smsSender !== 'log' && smsSender !== 'none') throw new SettingsError(`SMS_SENDER must be "log" or "none", got "${smsSender}"`)
   const updateDir = str(env, 'APP_UPDATE_DIR')
   const updateUrl = str(env, 'APP_UPDATE_URL')
+  const updateSha256 = str(env, 'APP_UPDATE_SHA256')
+  if (updateUrl !== undefined && (updateSha256 === undefined || !/^[0-9a-f]{64}$/i.test(updateSha256))) {
+    throw new SettingsError('APP_UPDATE_URL needs APP_UPDATE_SHA256: the hex SHA-256 of the package at that address, which this server signs')
+  }
+  const updateSigningKey = str(env, 'UPDATE_SIGNING_KEY')
+  if (updateSigningKey !== undefined && !/^[0-9a-f]{64}$/i.test(updateSigningKey)) {
+    throw new SettingsError('UPDATE_SIGNING_KEY must be 64 hexadecimal digits (the 32-byte Ed25519 seed)')
+  }
+  // the development pair is for this machine only: a production package is signed with a key of its own
+  if (production && updateSigningKey === undefined && (updateUrl !== undefined || updateDir !== undefined)) {
+    throw new SettingsError('UPDATE_SIGNING_KEY is needed in production to offer an update package (APP_UPDATE_DIR or APP_UPDATE_URL)')
+  }
+  const publicUrl = str(env, 'PUBLIC_URL')
+  const passwordHashCost = int(env, 'PASSWORD_HASH_COST', DEFAULT_LIMITS.passwordHashCost, MIN_HASH_COST, MAX_HASH_COST)
+  if (production && passwordHashCost < DEFAULT_HASH_COST) {
+    throw new SettingsError(`PASSWORD_HASH_COST below ${DEFAULT_HASH_COST} is for tests and development only; production refuses ${passwordHashCost}`)
+  }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: str(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     dbFile: resolve(dataDir, 'tavimo.sqlite'),
+    ...(databaseUrl !== undefined ? { databaseUrl } : {}),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     production,
     dev,
     tokenPrefix: validateTokenPrefix(str(env, 'TOKEN_PREFIX') ?? DEFAULT_TOKEN_PREFIX),
@@ -154,8 +276,10 @@ export function loadSettings(env: Env = process.env): Settings {
       version: str(env, 'APP_LATEST_VERSION') ?? OWN_VERSION,
       type: int(env, 'APP_UPDATE_TYPE', 0, 0, 1_000_000),
       ...(updateDir !== undefined ? { dir: resolve(updateDir) } : {}),
-      ...(updateUrl !== undefined ? { url: updateUrl } : {}),
+      ...(updateUrl !== undefined ? { url: updateUrl, sha256: updateSha256!.toLowerCase() } : {}),
     },
+    ...(updateSigningKey !== undefined ? { updateSigningKey: updateSigningKey.toLowerCase() } : {}),
+    ...(publicUrl !== undefined ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     autoReview: bool(env, 'AUTO_REVIEW', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     smsSender,
@@ -170,10 +294,25 @@ export function loadSettings(env: Env = process.env): Settings {
       smsLifetimeMs: int(env, 'SMS_CODE_LIFETIME_SECONDS', DEFAULT_LIMITS.smsLifetimeMs / 1000, 10, 86_400) * 1000,
       smsResendMs: int(env, 'SMS_RESEND_SECONDS', DEFAULT_LIMITS.smsResendMs / 1000, 0, 86_400) * 1000,
       smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', DEFAULT_LIMITS.smsMaxAttempts, 1, 100),
+      smsHourlyPerAddress: int(env, 'SMS_HOURLY_PER_ADDRESS', DEFAULT_LIMITS.smsHourlyPerAddress, 1, 1_000_000),
+      smsHourlyTotal: int(env, 'SMS_HOURLY_TOTAL', DEFAULT_LIMITS.smsHourlyTotal, 1, 100_000_000),
+      loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', DEFAULT_LIMITS.loginRatePerMinute, 1, 1_000_000),
+      smsRatePerMinute: int(env, 'SMSCODE_RATE_PER_MINUTE', DEFAULT_LIMITS.smsRatePerMinute, 1, 1_000_000),
+      passwordHashCost,
+      passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', DEFAULT_LIMITS.passwordHashConcurrency, 1, 256),
+      sweepIntervalMs: DEFAULT_LIMITS.sweepIntervalMs,
       sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / 86_400_000, 1, 3650) * 86_400_000,
       pageSizeMax: DEFAULT_LIMITS.pageSizeMax,
       pageSizeDefault: DEFAULT_LIMITS.pageSizeDefault,
       feedbackMaxLength: DEFAULT_LIMITS.feedbackMaxLength,
     },
+    timeouts: {
+      requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,
+      headersMs: int(env, 'HEADERS_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.headersMs / 1000, 1, 86_400) * 1000,
+      idleMs: int(env, 'IDLE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.idleMs / 1000, 1, 86_400) * 1000,
+      keepAliveMs: int(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.keepAliveMs / 1000, 1, 86_400) * 1000,
+    },
+    cspOrigins: parseOrigins('CSP_EXTRA_ORIGINS', str(env, 'CSP_EXTRA_ORIGINS')),
+    allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { paginate, preparePaged, prepareQuery, type Database } from '../src/db/index.ts'
-import { DEMO, makeServer } from './helpers.ts'
+import { DEMO, engine, makeServer } from './helpers.ts'
 
 let app: FastifyInstance
 let db: Database
@@ -86,7 +86,8 @@ describe('prepareQuery', () => {
   })
 })
 
-describe('rows', () => {
+// rows of SQLite are built by the connection of src/db/sqlite.ts; pg builds its own
+describe.skipIf(engine === 'postgres')('rows', () => {
   it('come as plain objects, from a stream too, even for a column named __proto__', async () => {
     const streamed = []
     for await (const lead of leadsOf(merchantIds.other).stream()) streamed.push(lead)

@@ -3,9 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '../../common/api.ts'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import { DEMO } from '../src/db/seed.ts'
+import { MIN_HASH_COST } from '../src/services/hasher.ts'
 import { dailyToken } from '../src/services/sms.ts'
+import { freshDatabase } from './engine.ts'
 
 export { DEMO }
+export { engine, freshDatabase, openFreshDatabase } from './engine.ts'
 export const PASSWORD = 'demo1234'
 
 /** A clock the tests move by hand. */
@@ -17,8 +20,34 @@ export class Clock {
   }
 }
 
-export function makeServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildServer({ dbFile: ':memory:', seed: true, dev: true, ...options })
+/**
+ * The cheapest password hashing there is (the tests are about what is checked, not about
+ * scrypt's cost), and request limits no test of a single feature reaches; the limits have
+ * tests of their own.
+ */
+export const TEST_LIMITS = { passwordHashCost: MIN_HASH_COST, loginRatePerMinute: 10_000, smsRatePerMinute: 10_000 } as const
+
+/** A seeded dev server on a fresh database of this run's engine (SQLite in memory, or PostgreSQL). */
+export async function makeServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  return buildServer({ ...(await freshDatabase()), seed: true, dev: true, ...options, limits: { ...TEST_LIMITS, ...options.limits } })
+}
+
+/** `app` listening on a free loopback port, for tests that send real parallel requests; returns its origin. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  if (!addr || typeof addr !== 'object') throw new Error('not listening on a TCP port')
+  return `http://127.0.0.1:${addr.port}`
+}
+
+/** A form POST over real HTTP, answered with the envelope. */
+export async function post<T = unknown>(origin: string, path: string, fields: Record<string, unknown> = {}): Promise<ApiResponse<T>> {
+  const res = await fetch(origin + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form(fields),
+  })
+  return (await res.json()) as ApiResponse<T>
 }
 
 

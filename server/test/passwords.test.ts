@@ -44,6 +44,26 @@ describe('shop/setpwd', () => {
     expect((await setpwd({ act: 'check', oldpwd: 'new12345' })).code).toBe(0)
   })
 
+  it('edit ends every other session of the account and keeps the current one', async () => {
+    const elsewhere = await login(app)
+    const otherMerchant = await login(app, DEMO.otherMerchant)
+    const redeemer = await login(app, DEMO.checker, PASSWORD, 'checker')
+    const use = async (g: string) => (await call(app, '/shop/shop/usercenter', { guid: g })).code
+    expect(await use(elsewhere)).toBe(0) // and so in the session cache
+
+    expect((await setpwd({ act: 'check', oldpwd: PASSWORD })).code).toBe(0)
+    expect(await use(elsewhere)).toBe(0) // a check changes nothing
+
+    expect((await setpwd({ act: 'edit', oldpwd: PASSWORD, userpwd: 'new12345' })).code).toBe(0)
+    expect(await use(elsewhere)).toBe(1009)
+    expect(await use(guid)).toBe(0)
+    expect(await use(otherMerchant)).toBe(0)
+    const left = await app.ctx.db.selectFrom('session').select(['role', 'token_hash']).execute()
+    expect(left).toHaveLength(3)
+    expect(left.filter((r) => r.role === 'checker')).toHaveLength(1)
+    expect(redeemer).toBeTruthy()
+  })
+
   it('wrong old passwords count towards the login lockout', async () => {
     for (let i = 0; i < 4; i++) expect((await setpwd({ act: 'check', oldpwd: 'wrong123' })).msg).toBe('原登录密码错误')
     expect((await setpwd({ act: 'check', oldpwd: 'wrong123' })).msg).toBe('密码错误次数过多，请15分钟后再试')

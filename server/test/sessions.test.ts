@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type Database } from '../src/db/index.ts'
+import { migrate, type Database } from '../src/db/index.ts'
 import { DEFAULT_SESSION_CACHE, hashGuid, SessionService } from '../src/services/sessions.ts'
-import { call, Clock, DEMO, devSms, login, makeServer } from './helpers.ts'
+import { call, Clock, DEMO, devSms, login, makeServer, openFreshDatabase } from './helpers.ts'
 
 const MINUTE = 60_000
 const IDLE_MS = 60 * MINUTE
@@ -56,7 +56,7 @@ describe('sessions in use', () => {
 describe('the session cache', () => {
   let db: Database
   beforeEach(async () => {
-    db = openDatabase(':memory:')
+    db = await openFreshDatabase()
     await migrate(db)
     return () => db.destroy()
   })
@@ -84,11 +84,11 @@ describe('the session cache', () => {
     const sessions = new SessionService(db, clock.now, IDLE_MS, { ttlMs: 10 * MINUTE, maxEntries: 1 })
     const a = await sessions.create('merchant', 1, 1)
     const b = await sessions.create('checker', 2, 1)
-    expect(await sessions.find(a)).toEqual({ role: 'merchant', accountId: 1, merchantId: 1 })
-    expect(await sessions.find(b)).toEqual({ role: 'checker', accountId: 2, merchantId: 1 })
+    expect(await sessions.find(a)).toEqual({ role: 'merchant', accountId: 1, merchantId: 1, tokenHash: hashGuid(a) })
+    expect(await sessions.find(b)).toEqual({ role: 'checker', accountId: 2, merchantId: 1, tokenHash: hashGuid(b) })
     await db.deleteFrom('session').where('token_hash', '=', hashGuid(a)).execute()
     expect(await sessions.find(a)).toBeNull()
-    expect(await sessions.find(b)).toEqual({ role: 'checker', accountId: 2, merchantId: 1 })
+    expect(await sessions.find(b)).toEqual({ role: 'checker', accountId: 2, merchantId: 1, tokenHash: hashGuid(b) })
   })
 
   it('ends only the sessions of the given role and account', async () => {

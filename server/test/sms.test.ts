@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { isValidDailyToken } from '../src/services/sms.ts'
-import { call, Clock, DEMO, devSms, login, makeServer, PASSWORD, token } from './helpers.ts'
+import { call, Clock, DEMO, devSms, listen, login, makeServer, PASSWORD, post, token } from './helpers.ts'
 
 const NEW = '15912345678'
 const DAY = 86_400_000
@@ -86,9 +86,38 @@ describe('account/smscode', () => {
     expect(JSON.stringify(rows)).not.toContain(code!)
   })
 
-  it('one send per number per 60 s', async () => {
+  it.each([
+    ['used', async (_n: string, smscode: string) => expect((await register({ smscode })).code).toBe(0)],
+    ['expired', async () => clock.advance(5 * 60_000)],
+    [
+      'voided by wrong guesses',
+      async (_n: string, smscode: string) => {
+        const wrong = smscode === '000000' ? '111111' : '000000'
+        for (let i = 0; i < 5; i++) expect((await register({ smscode: wrong })).msg).toBe('验证码错误')
+      },
+    ],
+  ])('/dev/sms answers a code only while it can be used: not once %s', async (_n, spoil) => {
     expect((await sendReg(NEW)).code).toBe(0)
-    clock.advance(59_000)
+    const code = (await devSms(app, NEW))!
+    expect(code).toMatch(/^\d{6}$/)
+    await spoil(NEW, code)
+    expect(await devSms(app, NEW)).toBeNull()
+  })
+
+  it('/dev/sms answers the newest code, not the one it replaced', async () => {
+    expect((await sendReset(DEMO.merchant)).code).toBe(0)
+    const first = (await devSms(app, DEMO.merchant))!
+    clock.advance(30_000)
+    expect((await sendReset(DEMO.merchant)).code).toBe(0)
+    const second = (await devSms(app, DEMO.merchant))!
+    expect(second).toMatch(/^\d{6}$/)
+    if (first !== second) expect(await app.ctx.sms.isUsable(DEMO.merchant, first)).toBe(false)
+    expect(await app.ctx.sms.isUsable(DEMO.merchant, second)).toBe(true)
+  })
+
+  it('one send per number per 30 s, the length of the client\'s countdown', async () => {
+    expect((await sendReg(NEW)).code).toBe(0)
+    clock.advance(29_000)
     expect(await sendReg(NEW)).toMatchObject({ code: 1, msg: '发送过于频繁，请稍后再试' })
     expect((await sendReg('15900000001')).code).toBe(0) // other numbers are not affected
     clock.advance(1_000)
@@ -162,6 +191,25 @@ describe('Login/register', () => {
     const wrong = smscode === '000000' ? '111111' : '000000'
     for (let i = 0; i < 5; i++) expect((await register({ smscode: wrong })).msg).toBe('验证码错误')
     expect(await register({ smscode })).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('parallel wrong guesses over real HTTP use up the code once: at most 5 are compared', async () => {
+    const smscode = await codeFor()
+    const wrong = smscode === '000000' ? '111111' : '000000'
+    const origin = await listen(app)
+    const fields = { username: NEW, userpwd: 'abc12345', fid: '', uuid: 'dev-9', smscode: wrong }
+    const replies = await Promise.all(Array.from({ length: 40 }, () => post(origin, '/shop/Login/register', fields)))
+    const msgs = replies.map((r) => r.msg)
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(5)
+    expect(msgs.filter((m) => m === '验证码已失效，请重新获取')).toHaveLength(35)
+    expect(await register({ smscode })).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
+  })
+
+  it('a right code after 4 wrong guesses still works', async () => {
+    const smscode = await codeFor()
+    const wrong = smscode === '000000' ? '111111' : '000000'
+    for (let i = 0; i < 4; i++) expect((await register({ smscode: wrong })).msg).toBe('验证码错误')
+    expect((await register({ smscode })).code).toBe(0)
   })
 
   it('a new code replaces the earlier one', async () => {

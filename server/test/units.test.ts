@@ -46,7 +46,7 @@ describe('secrets', () => {
     const a = await hashSecret('abc123')
     const b = await hashSecret('abc123')
     expect(a).not.toBe(b)
-    expect(a).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/)
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$[^$]+\$[^$]+$/)
     expect(await verifySecret('abc123', a)).toBe(true)
     expect(await verifySecret('abc124', a)).toBe(false)
     expect(await verifySecret('abc123', null)).toBe(false)
@@ -104,18 +104,20 @@ describe('settings', () => {
       APP_LATEST_VERSION: '1.2.0',
       APP_UPDATE_TYPE: '1',
       APP_UPDATE_URL: 'https://x/y.json',
+      APP_UPDATE_SHA256: 'ab'.repeat(32),
+      UPDATE_SIGNING_KEY: 'cd'.repeat(32),
       LOGIN_MAX_FAILURES: '3',
       LOGIN_LOCKOUT_MINUTES: '30',
       SMS_RESEND_SECONDS: '90',
       BODY_LIMIT_BYTES: '2048',
     })
     expect(s).toMatchObject({ port: 9000, production: true, dev: false, tokenPrefix: 'abcd', smsSender: 'none' })
-    expect(s.update).toEqual({ version: '1.2.0', type: 1, url: 'https://x/y.json' })
+    expect(s.update).toEqual({ version: '1.2.0', type: 1, url: 'https://x/y.json', sha256: 'ab'.repeat(32) })
     expect(s.limits).toMatchObject({ loginMaxFailures: 3, loginLockoutMs: 30 * 60_000, smsResendMs: 90_000, bodyLimit: 2048 })
   })
 
   it.each([
-    [{ DATABASE_URL: 'postgres://localhost/x' }, /PostgreSQL support is not available yet/],
+    [{ DATABASE_URL: 'mysql://localhost/x' }, /DATABASE_URL must be a PostgreSQL address/],
     [{ TOKEN_PREFIX: 'abc' }, /four letters/],
     [{ TOKEN_PREFIX: 'ab12' }, /four letters/],
     [{ PORT: 'eighty' }, /PORT must be a whole number/],

@@ -17,8 +17,10 @@ export interface BootOptions {
   history?: boolean
   /** run the launch hook (version check) */
   launch?: boolean
-  /** first screen instead of the entry tab */
+  /** first screen instead of the entry tab, opened alone (tests start on the screen they try) */
   start?: string
+  /** the page path the address named at load (a link, a reload): opened above the entry tab */
+  address?: string | null
 }
 
 /** Ends a failed request's action quietly: the request layer has told the user already. */
@@ -41,7 +43,7 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   if (start && navigator.page(start.split('?')[0] ?? '') && !navigator.page(start.split('?')[0] ?? '')?.tab) {
     await navigator.relaunch('/' + start)
   } else {
-    await navigator.switchTab('/' + (start && navigator.page(start.split('?')[0] ?? '')?.tab ? start : ENTRY_PAGE))
+    await navigator.launch(ENTRY_PAGE, start ?? opts.address)
   }
   if (opts.history) attachHistory(navigator)
   return { app, navigator }

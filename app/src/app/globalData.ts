@@ -7,6 +7,10 @@ export interface GlobalData {
   updateurl: string
   /** digest of the update package, when the server names one */
   updatesha256: string
+  /** the version the check announced, which the package must carry */
+  updateversion: string
+  /** the update key's signature of that version and digest */
+  updatesignature: string
 }
 
 export const globalData: GlobalData = reactive({
@@ -14,4 +18,6 @@ export const globalData: GlobalData = reactive({
   os: '',
   updateurl: '',
   updatesha256: '',
+  updateversion: '',
+  updatesignature: '',
 })

@@ -14,6 +14,7 @@ export interface VersionReply {
   url: string
   type: number | string
   sha256?: string
+  signature?: string
 }
 
 /** Type 0, as a number or a text that reads 0, is an optional update. */
@@ -36,7 +37,10 @@ export async function check_version(latestMessage?: string): Promise<void> {
     return
   }
   globalData.updateurl = info.url
-  globalData.updatesha256 = info.sha256 ?? ''
+  // the package must prove it is the one announced here: this version, this digest, signed
+  globalData.updateversion = String(info.version)
+  globalData.updatesha256 = typeof info.sha256 === 'string' ? info.sha256 : ''
+  globalData.updatesignature = typeof info.signature === 'string' ? info.signature : ''
   if (isOptional(info.type)) {
     await util.confirm({ content: '检测到有新的版本，要马上更新吗？' })
     await nav.relaunch(UPDATE_PAGE)

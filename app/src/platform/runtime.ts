@@ -4,8 +4,10 @@
  * installed version is the build that is running.
  */
 import { getItem, setItem, usedBytes, clearExcept } from './storage'
+import type { VerifiedPackage } from './package'
 
 declare const __APP_VERSION__: string
+declare const __UPDATE_PUBLIC_KEY__: string
 
 /** Storage key of this installation's stable identifier. */
 export const INSTALLATION_KEY = 'tvm.installation'
@@ -29,6 +31,11 @@ export function osName(ua = globalThis.navigator?.userAgent ?? ''): string {
 /** The running build's version; an installed update reports its own. */
 export function buildVersion(): string {
   return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '1.0.0'
+}
+
+/** The public key (hex) of the update packages this build accepts; empty = none. */
+export function updatePublicKey(): string {
+  return typeof __UPDATE_PUBLIC_KEY__ === 'string' ? __UPDATE_PUBLIC_KEY__ : ''
 }
 
 /** Properties of the installed app, delivered asynchronously like on a device. */
@@ -75,18 +82,15 @@ export const BUILD_CACHE_PREFIX = 'tvm-build-'
 export const META_CACHE = 'tvm-meta'
 /** Key of the active-build record in the meta cache. */
 export const ACTIVE_KEY = '/__active'
-/** Format name of an update package. */
-export const PACKAGE_FORMAT = 'tavimo-web-package'
-/** Paths the API server answers; a package may not put files there. */
-const API_PREFIXES = ['shop/', 'checker/', 'update/', 'dev/', 'static-seed/']
-/** How long an update waits for the service worker to be ready. */
-const WORKER_READY_MS = 10000
+export type { PackageFile, VerifiedPackage } from './package'
 
 /** Messages of a failed installation, as the update screen shows them. */
 export const INSTALL_MESSAGES = {
   unsupported: '当前环境不支持安装更新',
   format: '安装包格式不正确',
   digest: '安装包校验失败',
+  signature: '安装包签名无效',
+  version: '安装包版本不符',
   write: '更新文件写入失败',
 } as const
 
@@ -98,92 +102,55 @@ export class InstallFailure extends Error {
   }
 }
 
-export interface PackageFile {
-  /** relative path in the build, such as "assets/index-1a2b.js" */
-  path: string
-  type: string
-  bytes: Uint8Array
-}
-
-export interface VerifiedPackage {
+/** What the version check announced for the package: the signed version and digest. */
+export interface UpdateAnnouncement {
   version: string
-  files: PackageFile[]
+  /** hex SHA-256 of the package bytes */
+  sha256: string
+  /** hex Ed25519 signature of the version and digest by the update key */
+  signature: string
 }
 
-function cacheStorage(): CacheStorage | null {
+/** This origin's Cache Storage, or null where the browser has none. */
+export function cacheStorage(): CacheStorage | null {
   return typeof globalThis.caches === 'object' && globalThis.caches ? globalThis.caches : null
 }
 
-function subtle(): SubtleCrypto | null {
-  return globalThis.crypto?.subtle ?? null
+/** Loads the verifier and installer; a module that cannot be loaded leaves nothing installable. */
+async function installer(): Promise<typeof import('./package')> {
+  try {
+    return await import('./package')
+  } catch {
+    throw new InstallFailure(INSTALL_MESSAGES.unsupported)
+  }
 }
-
-async function sha256Hex(data: Uint8Array): Promise<string> {
-  const digest = await subtle()!.digest('SHA-256', data as Uint8Array<ArrayBuffer>)
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
-}
-
-function fromBase64(text: string): Uint8Array {
-  const bin = atob(text)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
-}
-
-/** A relative path inside the build: no way up, out, or into the API's paths. */
-function isSafePath(path: unknown): path is string {
-  if (typeof path !== 'string' || !path || path.length > 512) return false
-  if (!/^[A-Za-z0-9._@~+-]+(\/[A-Za-z0-9._@~+-]+)*$/.test(path)) return false
-  if (path.split('/').some((seg) => seg === '.' || seg === '..')) return false
-  return !API_PREFIXES.some((p) => path.startsWith(p))
-}
-
-const VERSION_RE = /^[0-9A-Za-z][0-9A-Za-z._-]{0,63}$/
-const SHA256_RE = /^[0-9a-f]{64}$/
 
 /**
- * Reads and checks an update package: its format, version and file paths, each
- * file's SHA-256, and the whole package's SHA-256 when the server named one.
- * Rejects with an `InstallFailure`; nothing unverified is ever returned.
+ * Reads and checks an update package against what the version check announced
+ * (signature, digest, version, format, paths, every file's digest). Rejects with
+ * an `InstallFailure`; nothing unverified is ever returned.
  */
-export async function verifyPackage(bytes: Uint8Array, expectedSha256?: string): Promise<VerifiedPackage> {
-  if (!subtle()) throw new InstallFailure(INSTALL_MESSAGES.unsupported)
-  if (expectedSha256) {
-    if ((await sha256Hex(bytes)) !== expectedSha256.trim().toLowerCase()) throw new InstallFailure(INSTALL_MESSAGES.digest)
-  }
-  let doc: unknown
-  try {
-    doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes))
-  } catch {
-    throw new InstallFailure(INSTALL_MESSAGES.format)
-  }
-  const pkg = doc as { format?: unknown; version?: unknown; files?: unknown }
-  if (!pkg || typeof pkg !== 'object' || pkg.format !== PACKAGE_FORMAT) throw new InstallFailure(INSTALL_MESSAGES.format)
-  if (typeof pkg.version !== 'string' || !VERSION_RE.test(pkg.version)) throw new InstallFailure(INSTALL_MESSAGES.format)
-  if (!Array.isArray(pkg.files) || pkg.files.length === 0) throw new InstallFailure(INSTALL_MESSAGES.format)
+export async function verifyPackage(
+  bytes: Uint8Array,
+  announced: UpdateAnnouncement,
+  publicKey: string = updatePublicKey(),
+): Promise<VerifiedPackage> {
+  return (await installer()).verifyPackage(bytes, announced, publicKey)
+}
 
-  const seen = new Set<string>()
-  const files: PackageFile[] = []
-  for (const raw of pkg.files as Array<Record<string, unknown>>) {
-    const f = raw ?? {}
-    if (!isSafePath(f.path) || seen.has(f.path)) throw new InstallFailure(INSTALL_MESSAGES.format)
-    // the type becomes a response header of the served file
-    if (typeof f.type !== 'string' || !/^[\x20-\x7e]{0,128}$/.test(f.type)) throw new InstallFailure(INSTALL_MESSAGES.format)
-    if (typeof f.data !== 'string') throw new InstallFailure(INSTALL_MESSAGES.format)
-    if (typeof f.sha256 !== 'string' || !SHA256_RE.test(f.sha256.toLowerCase())) throw new InstallFailure(INSTALL_MESSAGES.format)
-    let data: Uint8Array
-    try {
-      data = fromBase64(f.data)
-    } catch {
-      throw new InstallFailure(INSTALL_MESSAGES.format)
-    }
-    if ((await sha256Hex(data)) !== f.sha256.toLowerCase()) throw new InstallFailure(INSTALL_MESSAGES.digest)
-    seen.add(f.path)
-    files.push({ path: f.path, type: f.type || 'application/octet-stream', bytes: data })
-  }
-  // the worker answers every page load with the build's index.html
-  if (!seen.has('index.html')) throw new InstallFailure(INSTALL_MESSAGES.format)
-  return { version: pkg.version, files }
+/**
+ * Installs a downloaded update package once it verifies against the announcement
+ * of the version check: its files go into the build's own cache and that build
+ * becomes the active one, which the service worker serves from the next start on.
+ * Rejects with an `InstallFailure` whose `message` tells the user why; the running
+ * build stays active then.
+ */
+export async function installPackage(
+  bytes: Uint8Array,
+  announced: UpdateAnnouncement,
+  publicKey: string = updatePublicKey(),
+): Promise<void> {
+  return (await installer()).installPackage(bytes, announced, publicKey)
 }
 
 /** The version of the build the service worker serves, or null when none is recorded. */
@@ -196,63 +163,6 @@ export async function activeBuild(): Promise<string | null> {
     return rec && typeof rec.version === 'string' ? rec.version : null
   } catch {
     return null
-  }
-}
-
-async function workerReady(): Promise<boolean> {
-  const sw = globalThis.navigator?.serviceWorker
-  if (!sw) return false
-  let timer: ReturnType<typeof setTimeout> | undefined
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), WORKER_READY_MS)))
-  try {
-    const reg = await Promise.race([sw.ready, late])
-    return !!reg?.active
-  } finally {
-    clearTimeout(timer)
-  }
-}
-
-function sameOrigin(path: string): string {
-  return new URL('/' + path, globalThis.location.href).toString()
-}
-
-/**
- * Installs a downloaded update package: verifies it (see `verifyPackage`),
- * writes its files into the build's own cache and makes that build the active
- * one, which the service worker serves from the next start on. Rejects with an
- * `InstallFailure` whose `message` tells the user why; the running build stays
- * active then.
- */
-export async function installPackage(bytes: Uint8Array, expectedSha256?: string): Promise<void> {
-  const store = cacheStorage()
-  if (!store || !subtle() || !globalThis.navigator?.serviceWorker) throw new InstallFailure(INSTALL_MESSAGES.unsupported)
-  let pkg: VerifiedPackage
-  try {
-    pkg = await verifyPackage(bytes, expectedSha256)
-  } catch (err) {
-    throw err instanceof InstallFailure ? err : new InstallFailure(INSTALL_MESSAGES.digest)
-  }
-  // without a worker serving the caches the update would never start
-  if (!(await workerReady())) throw new InstallFailure(INSTALL_MESSAGES.unsupported)
-
-  const name = BUILD_CACHE_PREFIX + pkg.version
-  const active = await activeBuild()
-  try {
-    // stale files of an earlier attempt must not mix with this build's
-    if (active !== pkg.version) await store.delete(name)
-    const cache = await store.open(name)
-    for (const f of pkg.files) {
-      const body = new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.type })
-      await cache.put(sameOrigin(f.path), new Response(body, { headers: { 'content-type': f.type } }))
-    }
-    const meta = await store.open(META_CACHE)
-    await meta.put(
-      ACTIVE_KEY,
-      new Response(JSON.stringify({ version: pkg.version }), { headers: { 'content-type': 'application/json' } }),
-    )
-  } catch {
-    if (active !== pkg.version) await store.delete(name).catch(() => false)
-    throw new InstallFailure(INSTALL_MESSAGES.write)
   }
 }
 
@@ -335,6 +245,7 @@ export const runtime = {
   lockOrientation,
   osName,
   buildVersion,
+  updatePublicKey,
   cacheSize,
   clearCache,
   installPackage,

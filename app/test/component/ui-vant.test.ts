@@ -12,11 +12,19 @@ const click = async (sel: string) => {
   el.click()
   await flushPromises()
 }
-const tick = () => new Promise((r) => setTimeout(r, 30))
-/** Waits until something matches the selector (the dialog loads on first use). */
-async function appear(sel: string) {
-  for (let i = 0; i < 200 && !document.body.querySelector(sel); i++) await tick()
+/** Waits until the check passes, letting the widgets render in between; fails after the time-out. */
+async function until(check: () => unknown, what: string, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`never came: ${what}`)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
 }
+/** Waits until something matches the selector (the dialog loads on first use). */
+const appear = (sel: string) => until(() => document.body.querySelector(sel), sel)
+const shown = (sel: string) =>
+  [...document.body.querySelectorAll<HTMLElement>(sel)].filter((n) => n.style.display !== 'none')
 
 afterEach(() => {
   vantHost.hideToast()
@@ -28,21 +36,23 @@ describe('dialogs drawn with the widget kit', () => {
   it('shows a toast and the loading indicator as separate widgets', async () => {
     vantHost.showLoading({ title: 'Loading', mask: true })
     vantHost.toast({ title: '请输入帐号', icon: 'none', duration: 800, mask: true })
-    await tick()
+    await until(() => text('.van-toast__text').includes('请输入帐号'), 'the toast')
     expect(text('.van-toast__text')).toEqual(expect.arrayContaining(['Loading', '请输入帐号']))
+    expect(shown('.tvm-loading')).toHaveLength(1)
     vantHost.hideLoading()
-    await tick()
-    const visible = [...document.body.querySelectorAll<HTMLElement>('.tvm-loading')].filter((n) => n.style.display !== 'none')
-    expect(visible).toHaveLength(0)
+    await until(() => shown('.tvm-loading').length === 0, 'the loading indicator gone')
+    // the toast stays: hiding the loading indicator is not hiding the toast
+    expect(shown('.van-toast:not(.tvm-loading)').map((n) => n.textContent?.trim())).toContain('请输入帐号')
   })
 
   it.each([
     ['.van-dialog__confirm', true],
     ['.van-dialog__cancel', false],
   ])('answers a modal pressed on %s with %s', async (button, answer) => {
+    // the kit keeps one dialog and opens it again: the one before must have closed first
+    await until(() => shown('.van-dialog').length === 0, 'the dialog before closed')
     const result = vantHost.modal({ title: '提示', content: '确认要删除吗', confirmText: '确定', cancelText: '取消', showCancel: true })
-    await appear(button)
-    await tick()
+    await until(() => shown('.van-dialog').length === 1, 'the dialog open')
     expect(text('.van-dialog__message')).toContain('确认要删除吗')
     await click(button)
     await expect(result).resolves.toBe(answer)
@@ -53,13 +63,13 @@ describe('overlay layers', () => {
   it('settles a bottom sheet with the chosen index, or null on cancel', async () => {
     const chosen = vantHost.actionSheet({ items: ['拍照', '从相册选择'] })
     const layer = mount(SheetLayer, { attachTo: document.body })
-    await tick()
+    await appear('.van-action-sheet__item:nth-of-type(2)')
     await click('.van-action-sheet__item:nth-of-type(2)')
     await expect(chosen).resolves.toBe(1)
     expect(sheetState.value).toBeNull()
 
     const cancelled = vantHost.actionSheet({ items: ['拍照'] })
-    await tick()
+    await until(() => text('.van-action-sheet__item').join() === '拍照', 'the second sheet')
     await click('.van-action-sheet__cancel')
     await expect(cancelled).resolves.toBeNull()
     layer.unmount()
@@ -72,7 +82,7 @@ describe('overlay layers', () => {
   ])('confirms a %o picker with its current value', async (options, expected) => {
     const picked = vantHost.pick(options)
     const layer = mount(PickerLayer, { attachTo: document.body })
-    await tick()
+    await appear('.van-picker__confirm')
     await click('.van-picker__confirm')
     await expect(picked).resolves.toBe(expected)
     expect(pickerState.value).toBeNull()
@@ -82,7 +92,7 @@ describe('overlay layers', () => {
   it('delivers null when a picker is cancelled', async () => {
     const picked = vantHost.pick({ kind: 'month' })
     const layer = mount(PickerLayer, { attachTo: document.body })
-    await tick()
+    await appear('.van-picker__cancel')
     await click('.van-picker__cancel')
     await expect(picked).resolves.toBeNull()
     layer.unmount()

@@ -330,16 +330,21 @@ describe('confirm', () => {
     ])
   })
 
-  it('never settles on 取消', async () => {
-    ui.modalAnswers.push(false)
+  it.each([
+    ['确定', true, true],
+    ['取消', false, false],
+  ])('settles on %s: %s', async (_button, answer, settles) => {
+    ui.modalAnswers.push(answer)
+    const dialog = vi.spyOn(ui.host, 'modal')
     let settled = false
     confirm({ content: '确认要删除吗' }).then(
       () => (settled = true),
       () => (settled = true),
     )
+    // the dialog has answered and everything queued after its answer has run
+    await expect(dialog.mock.results[0]?.value).resolves.toBe(answer)
     await flushPromises()
-    await new Promise((r) => setTimeout(r, 20))
     expect(ui.modals).toHaveLength(1)
-    expect(settled).toBe(false)
+    expect(settled).toBe(settles)
   })
 })

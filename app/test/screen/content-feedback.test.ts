@@ -55,15 +55,24 @@ describe('about screen', () => {
     expect(part('weixin')?.textContent?.trim()).toBe('微信公众号：Tavimo教育服务')
   })
 
+  it('with the seeded texts shows one logo, the app icon above the version', async () => {
+    h = await startApp({ start: 'pages/set/safe', signedIn: true })
+    await nav.push('/pages/about/about')
+    await h.waitFor(() => part('about')?.textContent?.includes('Tavimo') && part('weixin')?.textContent?.includes('Tavimo'))
+    await h.settle()
+    expect([...h.el().querySelectorAll('img')].map((i) => i.className)).toEqual(['about__logo'])
+  })
+
   it('still shows the other labels when one fails', async () => {
     h = await startApp({ start: 'pages/set/safe', signedIn: true })
     await h.server.ctx.db.deleteFrom('label').where('name', '=', 'address').execute()
     await nav.push('/pages/about/about')
     await h.waitFor(() => part('weixin')?.textContent?.includes('Tavimo教育服务'))
     await h.waitFor(() => h.ui.texts().includes('内容不存在'))
+    // the three replies come in any order
+    await h.waitFor(() => part('about')?.textContent?.includes('Tavimo'))
     await h.settle()
     expect(part('address')?.textContent?.trim()).toBe('公司地址：')
-    expect(part('about')?.textContent).toContain('Tavimo')
   })
 })
 

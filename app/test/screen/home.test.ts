@@ -35,7 +35,8 @@ const OTHER_MERCHANT = { username: '13700000000', password: 'demo1234' }
 async function openTab(path: string) {
   document.querySelector<HTMLElement>(`.tvm-tabs [data-tab="${path}"]`)!.click()
   await h.waitFor(() => h.top().path === path)
-  await h.settle()
+  // the tab reloads its figures on showing: wait for the reply, however long it takes
+  await idle()
 }
 
 /** Runs the pull-down refresh the way the screen host does. */
@@ -209,7 +210,7 @@ describe('user centre', () => {
     expect(h.paths()).toEqual([UC, page])
     await nav.back()
     await h.waitFor(() => h.top().path === UC)
-    await h.settle()
+    await idle()
     expect(sent('shop/profile', mark).map((c) => c.data.act)).toEqual(['view'])
   })
 
@@ -229,5 +230,46 @@ describe('user centre', () => {
     expect(h.top().path).toBe('pages/login/login')
     expect(h.navigator.tabs.get(UC)!.refreshing).toBe(false)
     expect(screenOf(UC).querySelector('.uc__balance')?.textContent?.trim()).toBe(profile.balance1)
+  })
+})
+
+describe('opened from the address (a link or a reload)', () => {
+  it('puts the screen over the home tab, which loads only once back shows it', async () => {
+    h = await startApp({ signedIn: true, address: 'pages/about/about' })
+    await h.waitFor(() => h.el().querySelector('[data-test="weixin"]')?.textContent?.includes('Tavimo教育服务'))
+    expect(h.paths()).toEqual([HOME, 'pages/about/about'])
+    expect(screenOf(HOME).style.display).toBe('none')
+    expect(sent('shop/usercenter')).toHaveLength(0)
+
+    await expect(h.navigator.systemBack()).resolves.toBe(true)
+    await h.waitFor(() => statusText() === '已在用户端开启商家')
+    expect(h.paths()).toEqual([HOME])
+    expect(sent('shop/usercenter')).toHaveLength(1)
+    // on home the back key has nothing left to close, as after a fresh start
+    await expect(h.navigator.systemBack()).resolves.toBe(false)
+  })
+
+  it('keeps a screen that needs no session, such as registration, on top without a session', async () => {
+    h = await startApp({ signedIn: false, address: 'pages/reg/reg' })
+    await h.waitFor(() => h.top().path === 'pages/reg/reg')
+    await idle()
+    expect(h.paths()).toEqual([HOME, 'pages/reg/reg'])
+    expect(sent('shop/usercenter')).toHaveLength(0)
+
+    // back home: its first load meets the missing session and login opens over it
+    await h.navigator.systemBack()
+    await h.waitFor(() => h.top().path === 'pages/login/login')
+    expect(h.paths()).toEqual([HOME, 'pages/login/login'])
+  })
+
+  it.each([
+    ['a tab', UC, [UC]],
+    ['the redeemer workspace, a start of its own', 'pages/checker/checker', ['pages/checker/checker']],
+    ['a path the app does not know', 'pages/nosuch/nosuch', [HOME]],
+  ])('opens %s as the only screen', async (_name, address, stack) => {
+    h = await startApp({ signedIn: true, address })
+    await h.waitFor(() => h.top().path === stack[0])
+    await idle()
+    expect(h.paths()).toEqual(stack)
   })
 })

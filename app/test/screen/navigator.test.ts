@@ -64,7 +64,7 @@ const PAGES: PageDef[] = [
   row('pages/zhuda/zhuda_page', '课程介绍'),
   row('pages/login/login', '登录', { red: true }),
   row('pages/update/update', '应用更新', { grey: true }),
-  row('pages/checker/checker', '核销员', { refresh: true, custom: true, red: true }),
+  row('pages/checker/checker', '核销员', { refresh: true, custom: true, red: true, root: true }),
   row('pages/ziyuan/zhaosheng', '招生资源', { buttons: [{ text: '编辑', fontSize: 14 }] }),
   row('pages/x/y', '拦截返回'),
 ]
@@ -72,17 +72,22 @@ const PAGES: PageDef[] = [
 let navigator: Navigator
 let wrapper: VueWrapper
 
+/** Starts the app afresh (as a page load does) and opens its first screens. */
+async function start(open: () => Promise<unknown>) {
+  // as the app wires it: the load step of every screen starts with ossint
+  navigator = initNavigator({ pages: PAGES, beforeLoad: () => util.ossint() })
+  document.body.innerHTML = '<div id="app"></div>'
+  wrapper = mount(App, { props: { navigator }, attachTo: '#app' })
+  await go(open)
+}
+
 beforeEach(async () => {
   log = []
   live = {}
   keepOnBack = undefined
   setUiHost(createRecorder().host)
   vi.spyOn(util, 'ossint').mockImplementation(() => void log.push('ossint'))
-  // as the app wires it: the load step of every screen starts with ossint
-  navigator = initNavigator({ pages: PAGES, beforeLoad: () => util.ossint() })
-  document.body.innerHTML = '<div id="app"></div>'
-  wrapper = mount(App, { props: { navigator }, attachTo: '#app' })
-  await go(() => navigator.switchTab('/pages/index/index'))
+  await start(() => navigator.switchTab('/pages/index/index'))
 })
 afterEach(() => {
   wrapper.unmount()
@@ -94,6 +99,12 @@ async function go(nav: () => Promise<unknown>): Promise<void> {
   await nav()
   await navigator.settled()
   await flushPromises()
+}
+
+/** Closes the running app and starts it again, as a reload does. */
+async function restart(open: () => Promise<unknown>) {
+  wrapper.unmount()
+  await start(open)
 }
 
 const paths = () => navigator.stack.map((e) => e.path)
@@ -227,6 +238,37 @@ describe('tabs and relaunch', () => {
     expect(paths()).toEqual(['pages/usercenter/usercenter'])
     expect(take()).toEqual(['zhuda unload', 'ossint', 'usercenter load {}', 'usercenter show'])
     expect(screenEl('pages/index/index')).not.toBeNull()
+  })
+})
+
+describe('the first screens of a run', () => {
+  it('opens a screen named by the address above the entry tab, which shows and loads its figures only on back', async () => {
+    take()
+    await restart(() => navigator.launch('pages/index/index', 'pages/zhuda/zhuda_page?id=7'))
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda_page'])
+    expect(navigator.top()!.query).toEqual({ id: '7' })
+    expect(visible('pages/zhuda/zhuda_page')).toBe(true)
+    expect(visible('pages/index/index')).toBe(false)
+    expect(document.querySelector('.tvm-tabs')).toBeNull()
+    expect(document.querySelector('.tvm-bar__back')).not.toBeNull()
+    expect(take()).toEqual(['ossint', 'index load {}', 'ossint', 'zhuda_page load {"id":"7"}', 'zhuda_page show'])
+
+    await go(() => navigator.systemBack())
+    expect(take()).toEqual(['zhuda_page unload', 'index show'])
+    expect(paths()).toEqual(['pages/index/index'])
+    await expect(navigator.systemBack()).resolves.toBe(false)
+  })
+
+  it.each([
+    ['no address', null, ['pages/index/index']],
+    ['a tab', 'pages/usercenter/usercenter?from=link', ['pages/usercenter/usercenter']],
+    ['a root screen', 'pages/checker/checker', ['pages/checker/checker']],
+    ['a path the table does not know', 'pages/nosuch/nosuch', ['pages/index/index']],
+    ['a path with a leading slash', '/pages/zhuda/zhuda', ['pages/index/index', 'pages/zhuda/zhuda']],
+  ])('with %s opens %j', async (_name, address, stack) => {
+    await restart(() => navigator.launch('pages/index/index', address))
+    expect(paths()).toEqual(stack)
+    expect(visible(stack.at(-1)!)).toBe(true)
   })
 })
 
@@ -403,12 +445,57 @@ describe('browser history as the back key', () => {
   })
   afterEach(() => detach())
 
-  /** A press of the browser's back key. */
-  async function pressBack() {
-    history.back()
-    await new Promise((r) => setTimeout(r, 0))
+  /** Moves through the history as the browser's keys do, and lets the app answer. */
+  async function travel(move: () => void) {
+    const popped = new Promise((r) => window.addEventListener('popstate', r, { once: true }))
+    move()
+    await popped
     await navigator.settled()
     await flushPromises()
+  }
+  const pressBack = () => travel(() => history.back())
+
+  /** Waits until the browser is on the entry the check is looking for. */
+  async function until(check: () => boolean) {
+    for (let i = 0; !check(); i++) {
+      if (i > 200) throw new Error('the history never got there')
+      await flushPromises()
+    }
+  }
+
+  /** What a browser does on a fragment typed into the address bar: a new entry without state. */
+  async function typeAddress(hash: string) {
+    await travel(() => {
+      history.pushState(null, '', hash)
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    })
+  }
+
+  /** An entry of some other site below the app, and the app loaded from the address as a link does. */
+  async function loadFromAddress(hash: string) {
+    detach()
+    history.pushState({ outside: true }, '', '/elsewhere')
+    history.pushState(null, '', '/' + hash)
+    await restart(() => navigator.launch('pages/index/index', pathFromLocation()))
+    detach = attachHistory(navigator)
+  }
+
+  /** A reload of the page on whatever entry the browser is on. */
+  async function reload() {
+    detach()
+    await restart(() => navigator.launch('pages/index/index', pathFromLocation()))
+    detach = attachHistory(navigator)
+  }
+
+  /** Leaves the app on the back key: the entry below the app's base is the other site. */
+  async function expectLeavesOnBack() {
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(history.state).toEqual({ tvm: 'base', at: 0 })
+    // the other site is another document: the app no longer hears its history
+    detach()
+    history.back()
+    await until(() => (history.state as { outside?: boolean } | null)?.outside === true)
+    detach = () => undefined
   }
 
   it('shows the top screen in the address and goes back on the back key', async () => {
@@ -448,12 +535,7 @@ describe('browser history as the back key', () => {
   })
 
   it('opens a page path typed into the address bar, and goes back from it', async () => {
-    // what a browser does on a typed fragment: a new entry without state, then popstate
-    history.pushState(null, '', '#/pages/zhuda/zhuda_page?id=7')
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
-    await new Promise((r) => setTimeout(r, 0))
-    await navigator.settled()
-    await flushPromises()
+    await typeAddress('#/pages/zhuda/zhuda_page?id=7')
     expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda_page'])
     expect(navigator.top()?.query).toEqual({ id: '7' })
     expect(location.hash).toBe('#/pages/zhuda/zhuda_page?id=7')
@@ -463,18 +545,61 @@ describe('browser history as the back key', () => {
     expect(location.hash).toBe('#/pages/index/index')
   })
 
+  it('takes one back press per screen after a path typed over a pushed screen', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    await typeAddress('#/pages/login/login')
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda', 'pages/login/login'])
+    take()
+
+    await pressBack()
+    expect(take()).toEqual(['login unload', 'zhuda show'])
+    expect(location.hash).toBe('#/pages/zhuda/zhuda')
+    await pressBack()
+    expect(take()).toEqual(['zhuda unload', 'index show'])
+    await until(() => (history.state as { at?: number }).at === 0)
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
   it('drops its guard when code goes back to the root, so the next back press is not swallowed', async () => {
     await go(() => navigator.push('/pages/zhuda/zhuda'))
     const armed = history.length
     await go(() => navigator.back())
-    await new Promise((r) => setTimeout(r, 0))
+    await until(() => (history.state as { at?: number }).at === 0)
     expect(paths()).toEqual(['pages/index/index'])
     expect(location.hash).toBe('#/pages/index/index')
-    expect(history.state).toEqual({ tvm: 'base' })
+    expect(history.state).toEqual({ tvm: 'base', at: 0 })
 
     // a new push arms it again on top of the same base entry
     await go(() => navigator.push('/pages/zhuda/zhuda'))
     expect(history.length).toBe(armed)
-    expect(history.state).toEqual({ tvm: 'guard' })
+    expect(history.state).toEqual({ tvm: 'guard', at: 1 })
+  })
+
+  it('goes from a screen opened by a link back to home, and from home out of the app', async () => {
+    await loadFromAddress('#/pages/zhuda/zhuda_page?id=7')
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda_page'])
+    expect(location.hash).toBe('#/pages/zhuda/zhuda_page?id=7')
+    take()
+
+    await pressBack()
+    expect(take()).toEqual(['zhuda_page unload', 'index show'])
+    expect(location.hash).toBe('#/pages/index/index')
+    await expectLeavesOnBack()
+  })
+
+  it.each([
+    ['a screen above home', '#/pages/zhuda/zhuda', 1],
+    ['the home tab', '#/pages/index/index', 0],
+  ])('keeps one base entry when the page is reloaded on %s', async (_name, hash, pushes) => {
+    await loadFromAddress(hash)
+    const depth = history.length
+    await reload()
+    await reload()
+    expect(history.length).toBe(depth)
+    expect(location.hash).toBe(hash)
+    take()
+
+    for (let i = 0; i < pushes; i++) await pressBack()
+    await expectLeavesOnBack()
   })
 })

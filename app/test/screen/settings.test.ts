@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clickText, startApp, type Harness } from '../support/harness'
+import type { BuildOptions } from '../../../server/src/app.ts'
 import { formatCacheSize } from '@/pages/set/set.vue'
 import { globalData } from '@/app/globalData'
 import { http } from '@/platform/http'
@@ -34,8 +35,8 @@ function putCache(entries: Record<string, number>) {
   }
 }
 
-async function openSettings(before?: () => void) {
-  h = await startApp({ start: 'pages/set/safe', signedIn: true })
+async function openSettings(before?: () => void, server?: BuildOptions) {
+  h = await startApp({ start: 'pages/set/safe', signedIn: true, server })
   before?.()
   await nav.push('/pages/set/set')
   await h.waitFor(() => h.top().path === 'pages/set/set' && h.el().querySelector('[data-test="cache"]'))
@@ -105,8 +106,8 @@ describe('version check', () => {
 
   it('offers an optional update; cancelling stays here with the address kept', async () => {
     globalData.version = '1.0.0'
-    await openSettings()
-    h.server.ctx.update.url = 'https://dl.example.test/tavimo-1.1.0.apk'
+    // a package at an outside address, which the server signs by its configured digest
+    await openSettings(undefined, { update: { version: '1.1.0', type: 0, url: 'https://dl.example.test/tavimo-1.1.0.apk', sha256: 'ab'.repeat(32) } })
     expect(rowValue('version')).toBe('1.0.0')
     h.ui.modalAnswers.push(false)
     await clickText(h.el(), '版本信息')

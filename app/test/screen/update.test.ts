@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -9,6 +10,10 @@ import { startApp, type Harness } from '../support/harness'
 import { globalData } from '@/app/globalData'
 import { http } from '@/platform/http'
 import { INSTALL_MESSAGES, runtime } from '@/platform/runtime'
+import type { UpdatePackage } from '../../../common/api'
+import { signedUpdateText } from '../../../common/update-package'
+import { buildUpdatePackage } from '../../../server/src/services/update.ts'
+import { generateUpdateKeys, signText } from '../../../server/src/services/signing.ts'
 import { paintWave, paintWaveCanvas, type WaveContext } from '@/pages/update/wave'
 
 const UPDATE = 'pages/update/update'
@@ -28,6 +33,8 @@ afterEach(async () => {
   vi.restoreAllMocks()
   globalData.updateurl = ''
   globalData.updatesha256 = ''
+  globalData.updateversion = ''
+  globalData.updatesignature = ''
   await h?.close()
   h = undefined
 })
@@ -39,11 +46,11 @@ function view() {
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(2)}KB`
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /**
  * A package host on another origin: `/slow.json` sends its first KB, then
- * waits for `release()`; `/drop` hangs up; anything else is 404.
+ * waits for `release()`; `/package.json` sends the whole body; `/drop` hangs
+ * up; anything else is 404.
  */
 async function packageHost(body: Uint8Array) {
   let release!: () => void
@@ -58,6 +65,9 @@ async function packageHost(body: Uint8Array) {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) })
       res.write(body.subarray(0, 1024))
       void gate.then(() => res.end(body.subarray(1024)))
+    } else if (req.url === '/package.json') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(body.length) })
+      res.end(body)
     } else if (req.url === '/drop') {
       req.socket.destroy()
     } else {
@@ -116,8 +126,7 @@ describe('downloading', () => {
         () => 'failed',
       )
       expect(settled).toBe(outcome)
-      // longer than the pause before installing
-      await pause(400)
+      // a download that got through would already read "开始更新" by now, the install following it
       await h.settle()
       expect(view()).toMatchObject({ txt: '下载中', error: '' })
       expect(install).not.toHaveBeenCalled()
@@ -142,9 +151,44 @@ describe('installing', () => {
     const reply = await h.api('/shop/content/version', { os: 'Linux', version: '1.1.0' })
     expect(download.mock.calls[0]![0]).toBe(reply.msg.url)
     const size = (await (await fetch(reply.msg.url)).arrayBuffer()).byteLength
-    // happy-dom has neither a service worker nor Cache Storage
+    // the package verified (signature, digest, version), but happy-dom has neither a service worker nor Cache Storage
     expect(view()).toMatchObject({ error: INSTALL_MESSAGES.unsupported, percent: '100%', bytes: `${kb(size)} / ${kb(size)}` })
     expect(h.paths()).toEqual([UPDATE])
+  })
+
+  it('an outside package that is not the one the server signed is refused', async () => {
+    // the server signs the digest it was given for the outside address; the host serves other bytes
+    const genuine = await buildUpdatePackage(dir, '1.1.1')
+    const doc = JSON.parse(genuine.bytes.toString('utf8')) as UpdatePackage
+    const evil = Buffer.from('alert("owned")')
+    doc.files = doc.files.map((f) => (f.path.endsWith('.js') ? { ...f, sha256: sha(evil), data: evil.toString('base64') } : f))
+    const forged = new TextEncoder().encode(JSON.stringify(doc))
+    const host = await packageHost(forged)
+    try {
+      const url = `${host.origin}/package.json`
+      h = await startApp({ launch: true, signedIn: true, server: { update: { version: '1.1.1', type: 1, url, sha256: genuine.sha256 } } })
+      await h.waitFor(() => view().txt === '更新失败', 8000)
+      expect(view().error).toBe(INSTALL_MESSAGES.digest)
+    } finally {
+      await host.close()
+    }
+  })
+
+  it('a package announced with a signature that is not by the build\'s key is refused', async () => {
+    const bytes = new Uint8Array(await readFile(join(dir, 'index.html')))
+    const host = await packageHost(bytes)
+    try {
+      const digest = sha(bytes)
+      globalData.updateurl = `${host.origin}/package.json`
+      globalData.updateversion = '1.1.1'
+      globalData.updatesha256 = digest
+      globalData.updatesignature = signText(generateUpdateKeys().signingKey, signedUpdateText('1.1.1', digest))
+      h = await startApp({ start: UPDATE, signedIn: true })
+      await h.waitFor(() => view().txt === '更新失败')
+      expect(view().error).toBe(INSTALL_MESSAGES.signature)
+    } finally {
+      await host.close()
+    }
   })
 
   it('an accepted optional update installs the verified bytes and restarts after "更新成功"', async () => {
@@ -157,8 +201,9 @@ describe('installing', () => {
     await h.waitFor(() => view().txt === '更新成功')
     expect(restart).not.toHaveBeenCalled()
     const reply = await h.api('/shop/content/version', { os: 'Linux', version: '1.1.0' })
-    const [bytes, digest] = install.mock.calls[0]!
-    expect(digest).toBe(reply.msg.sha256)
+    const [bytes, announced] = install.mock.calls[0]!
+    expect(announced).toEqual({ version: '1.1.1', sha256: reply.msg.sha256, signature: reply.msg.signature })
+    expect(reply.msg.signature).toMatch(/^[0-9a-f]{128}$/)
     expect(sha(bytes)).toBe(reply.msg.sha256)
     await h.waitFor(() => restart.mock.calls.length === 1)
     expect(view().error).toBe('')

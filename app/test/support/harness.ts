@@ -6,6 +6,7 @@
 import { flushPromises } from '@vue/test-utils'
 import type { App as VueApp } from 'vue'
 import { buildServer, type BuildOptions } from '../../../server/src/app.ts'
+import { MIN_HASH_COST } from '../../../server/src/services/hasher.ts'
 import { boot } from '@/app/boot'
 import { setUiHost } from '@/platform/ui'
 import type { Navigator, ScreenEntry } from '@/platform/nav'
@@ -41,9 +42,11 @@ export interface Harness {
 
 /** Starts a fresh server and boots the app; call `close()` after the test. */
 export async function startApp(
-  opts: { start?: string; launch?: boolean; signedIn?: boolean; server?: BuildOptions } = {},
+  opts: { start?: string; address?: string; launch?: boolean; signedIn?: boolean; server?: BuildOptions } = {},
 ): Promise<Harness> {
-  const server = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false, ...opts.server })
+  // the cheapest password hashing: screens are tested here, not scrypt's cost
+  const limits = { passwordHashCost: MIN_HASH_COST, ...opts.server?.limits }
+  const server = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false, ...opts.server, limits })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const addr = server.server.address()
   const port = typeof addr === 'object' && addr ? addr.port : 0
@@ -72,7 +75,13 @@ export async function startApp(
   if (opts.signedIn) await signIn()
 
   document.body.innerHTML = '<div id="app"></div>'
-  const { app, navigator } = await boot({ el: '#app', history: false, launch: opts.launch ?? false, start: opts.start })
+  const { app, navigator } = await boot({
+    el: '#app',
+    history: false,
+    launch: opts.launch ?? false,
+    start: opts.start,
+    address: opts.address,
+  })
 
   const top = () => navigator.top()!
   const el = () => document.querySelector<HTMLElement>(`.tvm-screen[data-page="${top().path}"]`)!

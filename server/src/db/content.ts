@@ -3,10 +3,20 @@
 // so the login screen's agreement links work on a fresh production database.
 import type { Database } from './index.ts'
 
+const ABOUT_TEXT = `<p>Tavimo 是一个连接家长与教育培训机构的平台。机构在 Tavimo 商家端维护店铺资料、课程与师资，发布优惠券，管理核销与财务；家长在 Tavimo 用户端发现附近的好机构、好课程。</p>
+<p>我们希望让每一家用心办学的机构都被看见，让每一位家长都能放心选择。</p>`
+
+/**
+ * Default texts that earlier versions wrote. A database that still holds one of them unedited
+ * is given the current default; an edited text is never touched.
+ */
+export const SUPERSEDED_LABELS: Record<string, string[]> = {
+  // the about screen shows the app's logo itself: the text carried a second, different one
+  about: [`<p><img src="/static-seed/logo.svg" alt="Tavimo"></p>\n${ABOUT_TEXT}`],
+}
+
 export const DEFAULT_LABELS: Record<string, string> = {
-  about: `<p><img src="/static-seed/logo.svg" alt="Tavimo"></p>
-<p>Tavimo 是一个连接家长与教育培训机构的平台。机构在 Tavimo 商家端维护店铺资料、课程与师资，发布优惠券，管理核销与财务；家长在 Tavimo 用户端发现附近的好机构、好课程。</p>
-<p>我们希望让每一家用心办学的机构都被看见，让每一位家长都能放心选择。</p>`,
+  about: ABOUT_TEXT,
   address: '浙江省杭州市西湖区文三路 478 号 华星时代广场 A 座 12 楼',
   weixin: 'Tavimo教育服务',
   sjxieyi: `<h2>Tavimo 商家服务协议</h2>
@@ -50,7 +60,7 @@ export const DEFAULT_LABELS: Record<string, string> = {
 <p>如注册信息不真实或帐号被用于违法用途，平台有权限制或注销该帐号。</p>`,
 }
 
-/** Writes every default label that is missing. */
+/** Writes every default label that is missing, and renews a superseded default left unedited. */
 export async function ensureDefaultLabels(db: Database, now: number): Promise<void> {
   const rows = Object.entries(DEFAULT_LABELS).map(([name, content]) => ({ name, content, updated_at: now }))
   await db
@@ -58,4 +68,12 @@ export async function ensureDefaultLabels(db: Database, now: number): Promise<vo
     .values(rows)
     .onConflict((oc) => oc.column('name').doNothing())
     .execute()
+  for (const [name, earlier] of Object.entries(SUPERSEDED_LABELS)) {
+    await db
+      .updateTable('label')
+      .set({ content: DEFAULT_LABELS[name]!, updated_at: now })
+      .where('name', '=', name)
+      .where('content', 'in', earlier)
+      .execute()
+  }
 }

@@ -1,13 +1,19 @@
 // Schema migrations, kept in code so the server needs no migration files at run time.
-// Column types are the portable ones (integer, text, real); only the auto-increment
-// id is dialect-specific and goes through `id()`, so a PostgreSQL dialect can be added here.
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+// The same migrations build the SQLite and the PostgreSQL schema, so column types are ones
+// both read alike: integer, text, bigint for times (milliseconds) and money (fen), which
+// outgrow PostgreSQL's 4-byte integer, and double precision for coordinates (SQLite keeps
+// both as its own integer and real). Only the generated id differs and goes through `id()`.
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { onPostgres } from './postgres.ts'
 import type { DB } from './schema.ts'
 
 type AnyDb = Kysely<any> // migrations see the database as it was at their time, not as DB is now
 
+/** A table whose first column is its generated id: an identity column on PostgreSQL, SQLite's rowid alias otherwise. */
 function id(db: AnyDb, table: string) {
-  return db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement().notNull())
+  return db.schema
+    .createTable(table)
+    .addColumn('id', 'integer', (c) => (onPostgres(db) ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement().notNull()))
 }
 
 const migrations: Record<string, Migration> = {
@@ -25,10 +31,10 @@ const migrations: Record<string, Migration> = {
         .addColumn('pay_password_hash', 'text')
         .addColumn('uuid', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('referrer', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('account_fen', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('ad_wallet_fen', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('resource_wallet_fen', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('account_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('ad_wallet_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('resource_wallet_fen', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
 
       await db.schema
@@ -41,12 +47,12 @@ const migrations: Record<string, Migration> = {
         .addColumn('qualifications', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('region', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('lng', 'real', (c) => c.notNull().defaultTo(0))
-        .addColumn('lat', 'real', (c) => c.notNull().defaultTo(0))
+        .addColumn('lng', 'double precision', (c) => c.notNull().defaultTo(0))
+        .addColumn('lat', 'double precision', (c) => c.notNull().defaultTo(0))
         .addColumn('audit_status', 'integer', (c) => c.notNull().defaultTo(3))
         .addColumn('audit_reason', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('is_open', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute()
 
       await id(db, 'checker')
@@ -55,7 +61,7 @@ const migrations: Record<string, Migration> = {
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('uuid', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('checker_merchant').on('checker').column('merchant_id').execute()
 
@@ -65,8 +71,8 @@ const migrations: Record<string, Migration> = {
         .addColumn('role', 'text', (c) => c.notNull())
         .addColumn('account_id', 'integer', (c) => c.notNull())
         .addColumn('merchant_id', 'integer', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('last_seen_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('session_account').on('session').columns(['role', 'account_id']).execute()
 
@@ -75,9 +81,9 @@ const migrations: Record<string, Migration> = {
         .addColumn('purpose', 'text', (c) => c.notNull())
         .addColumn('code_hash', 'text', (c) => c.notNull())
         .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
-        .addColumn('expires_at', 'integer', (c) => c.notNull())
-        .addColumn('consumed_at', 'integer')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('consumed_at', 'bigint')
         .execute()
       await db.schema.createIndex('sms_code_mobile').on('sms_code').columns(['mobile', 'created_at']).execute()
 
@@ -85,15 +91,15 @@ const migrations: Record<string, Migration> = {
         .createTable('auth_failure')
         .addColumn('key', 'text', (c) => c.primaryKey().notNull())
         .addColumn('count', 'integer', (c) => c.notNull())
-        .addColumn('window_start', 'integer', (c) => c.notNull())
-        .addColumn('locked_until', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('locked_until', 'bigint', (c) => c.notNull())
         .execute()
 
       await db.schema
         .createTable('label')
         .addColumn('name', 'text', (c) => c.primaryKey().notNull())
         .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('updated_at', 'integer', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
         .execute()
 
       await id(db, 'lead')
@@ -102,15 +108,32 @@ const migrations: Record<string, Migration> = {
         .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('telephone', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('lead_merchant').on('lead').columns(['merchant_id', 'created_at']).execute()
 
       await id(db, 'feedback')
         .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
         .addColumn('content', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
+    },
+  },
+
+  // Guesses counted before they are checked, shared counters of limited actions, and the
+  // indexes their clean-up reads.
+  '0002_guards': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('auth_failure').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .createTable('rate_window')
+        .addColumn('key', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('rate_window_start').on('rate_window').column('window_start').execute()
+      await db.schema.createIndex('auth_failure_window').on('auth_failure').column('window_start').execute()
+      await db.schema.createIndex('sms_code_expires').on('sms_code').column('expires_at').execute()
     },
   },
 }
@@ -123,7 +146,10 @@ const provider: MigrationProvider = {
 
 /** Brings the schema up to date. Throws with the failing migration's name on error. */
 export async function migrate(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider })
+  // Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL it must
+  // look only in this database's current schema, where the tables of this server live
+  const schema = onPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'

@@ -49,6 +49,7 @@ export function prepareQuery<P extends Params, R>(db: Kysely<any>, build: (param
       throw new Error(`prepared query: parameter "${name}" was read while building but is not bound`)
     }
   }
+  // SQLite only: PostgreSQL's reads go through Kysely's driver and pool like every other query
   const connection = directConnection(db)
   // SQL errors surface at start-up rather than on the first request
   connection?.prepare(compiled.sql)

@@ -87,9 +87,19 @@ export interface SmsCodeTable {
 /** Consecutive failures of one secret (login or pay password) and its lockout. */
 export interface AuthFailureTable {
   key: string
+  /** failures recorded in the window */
   count: number
+  /** guesses of the window still being checked */
+  pending: number
   window_start: number
   locked_until: number
+}
+
+/** Uses of one limited action (an SMS send per number, per address, overall) in the current window. */
+export interface RateWindowTable {
+  key: string
+  window_start: number
+  count: number
 }
 
 export interface LabelTable {
@@ -123,6 +133,7 @@ export interface DB {
   session: SessionTable
   sms_code: SmsCodeTable
   auth_failure: AuthFailureTable
+  rate_window: RateWindowTable
   label: LabelTable
   lead: LeadTable
   feedback: FeedbackTable

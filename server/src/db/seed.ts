@@ -1,6 +1,6 @@
 // The demo data of development (and of tests with `seed: true`). Runs once per database:
 // a meta flag records that it ran, so deleting demo rows later does not bring them back.
-import { hashSecret } from '../services/passwords.ts'
+import type { PasswordHasher } from '../services/hasher.ts'
 import type { Database } from './index.ts'
 
 export const DEMO = {
@@ -17,16 +17,29 @@ const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周',
 const GIVEN = ['子涵', '一诺', '欣怡', '梓萱', '浩宇', '宇轩', '思远', '雨桐', '沐阳', '可馨', '嘉怡', '俊熙']
 const DISTRICTS = ['西湖区', '拱墅区', '上城区', '滨江区', '余杭区']
 
+/**
+ * The three demo accounts' hashes (each with its own salt), made once per process for each
+ * password and cost: a test run seeds a fresh database for nearly every test.
+ */
+const demoHashes = new Map<string, Promise<string[]>>()
+
+function hashesFor(hasher: PasswordHasher, password: string): Promise<string[]> {
+  const key = `${hasher.cost}:${password}`
+  let hashes = demoHashes.get(key)
+  if (!hashes) {
+    hashes = Promise.all([1, 2, 3].map(() => hasher.hash(password)))
+    demoHashes.set(key, hashes)
+    hashes.catch(() => demoHashes.delete(key))
+  }
+  return hashes
+}
+
 /** Seeds the demo accounts and data unless already done. Returns true when it seeded now. */
-export async function seedDemo(db: Database, opts: { demoPassword: string; now: number }): Promise<boolean> {
+export async function seedDemo(db: Database, opts: { demoPassword: string; now: number; hasher: PasswordHasher }): Promise<boolean> {
   const done = await db.selectFrom('meta').select('value').where('key', '=', SEED_FLAG).executeTakeFirst()
   if (done) return false
   const { now } = opts
-  const [merchantHash, checkerHash, otherHash] = await Promise.all([
-    hashSecret(opts.demoPassword),
-    hashSecret(opts.demoPassword),
-    hashSecret(opts.demoPassword),
-  ])
+  const [merchantHash, checkerHash, otherHash] = (await hashesFor(opts.hasher, opts.demoPassword)) as [string, string, string]
   await db.transaction().execute(async (trx) => {
     const merchant = await trx
       .insertInto('merchant')

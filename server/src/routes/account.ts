@@ -1,16 +1,35 @@
 // Sign-in on both bases, SMS codes, registration and password reset.
+import rateLimit, { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { isUniqueViolation } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
-import { endpoint, fail, MOBILE_RE, readFields, required, text } from '../http.ts'
-import { hashSecret, isValidPassword, loginKey, PASSWORD_RULE_MSG } from '../services/passwords.ts'
+import { ApiError, endpoint, fail, MOBILE_RE, readFields, required, text } from '../http.ts'
+import { isValidPassword, loginKey, PASSWORD_RULE_MSG, TOO_FREQUENT } from '../services/passwords.ts'
 import { isValidDailyToken, SMS, type SmsPurpose } from '../services/sms.ts'
 
 const WRONG_LOGIN = '帐号或密码错误'
 const TOKEN_INVALID = '请求已失效，请刷新后重试'
 const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
+
+/**
+ * Registers the routes `add` makes under a limit of `perMinute` requests a minute from one
+ * client address (request.ip: the proxy's forwarded address when TRUST_PROXY is set).
+ * The count is this instance's own; the limits that must hold across instances (SMS sends)
+ * are counted in the database.
+ */
+async function limited(app: FastifyInstance, perMinute: number, add: (scope: FastifyInstance) => void): Promise<void> {
+  await app.register(async (scope) => {
+    await scope.register(rateLimit, {
+      max: perMinute,
+      timeWindow: 60_000,
+      // thrown, and answered as every failure is: the envelope
+      errorResponseBuilder: () => new ApiError(TOO_FREQUENT),
+    })
+    add(scope)
+  })
+}
 
 const loginSchema = z.object({
   username: required('请输入帐号', 100, WRONG_LOGIN),
@@ -21,6 +40,7 @@ const loginSchema = z.object({
 /** account/login for `role`: the merchant base checks merchant accounts, the redeemer base redeemer accounts. */
 function loginRoute(app: FastifyInstance, role: SessionRole) {
   const { db, passwords, sessions } = app.ctx
+  const table = role === 'merchant' ? 'merchant' : 'checker'
   endpoint(app, '/account/login', async (request) => {
     const { username, userpwd, uuid } = readFields(request, loginSchema)
     const name = username.trim()
@@ -28,7 +48,16 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
       role === 'merchant'
         ? await db.selectFrom('merchant').select(['id', 'id as merchant_id', 'password_hash']).where('mobile', '=', name).executeTakeFirst()
         : await db.selectFrom('checker').select(['id', 'merchant_id', 'password_hash']).where('username', '=', name).executeTakeFirst()
-    await passwords.verifyGuarded(loginKey(role, name), passwords.loginPolicy, userpwd, account?.password_hash ?? null, WRONG_LOGIN)
+    await passwords.verifyGuarded({
+      key: loginKey(role, name),
+      policy: passwords.loginPolicy,
+      secret: userpwd,
+      stored: account?.password_hash ?? null,
+      wrongMessage: WRONG_LOGIN,
+      rehash: async (hash, old) => {
+        if (account) await db.updateTable(table).set({ password_hash: hash }).where('id', '=', account.id).where('password_hash', '=', old).execute()
+      },
+    })
     if (!account) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
     return db.transaction().execute(async (trx) => {
       if (uuid !== '') await trx.updateTable(role === 'merchant' ? 'merchant' : 'checker').set({ uuid }).where('id', '=', account.id).execute()
@@ -57,31 +86,33 @@ const findpwdSchema = z.object({
 
 /** The merchant base's account endpoints. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const { db, sms, sessions, passwords, tokenPrefix, now } = app.ctx
-  loginRoute(app, 'merchant')
+  const { db, sms, sessions, passwords, tokenPrefix, now, limits } = app.ctx
+  await limited(app, limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
 
   const isRegistered = async (mobile: string) =>
     !!(await db.selectFrom('merchant').select('id').where('mobile', '=', mobile).executeTakeFirst())
 
   // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number.
-  endpoint(app, '/account/smscode', async (request) => {
-    const f = readFields(request, smsSchema)
-    const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
-    const number = (purpose === 'register' ? f.mobile : f.telephone).trim()
-    if (!MOBILE_RE.test(number)) fail(SMS.badMobile)
-    if ((purpose === 'register' || f.token !== '') && !isValidDailyToken(f.token, tokenPrefix, now())) fail(TOKEN_INVALID)
-    const registered = await isRegistered(number)
-    if (purpose === 'register' && registered) fail(ALREADY_REGISTERED)
-    if (purpose === 'telephone' && !registered) fail(NOT_REGISTERED)
-    await sms.sendCode(purpose, number)
-    return '发送成功'
-  })
+  await limited(app, limits.smsRatePerMinute, (scope) =>
+    endpoint(scope, '/account/smscode', async (request) => {
+      const f = readFields(request, smsSchema)
+      const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
+      const number = (purpose === 'register' ? f.mobile : f.telephone).trim()
+      if (!MOBILE_RE.test(number)) fail(SMS.badMobile)
+      if ((purpose === 'register' || f.token !== '') && !isValidDailyToken(f.token, tokenPrefix, now())) fail(TOKEN_INVALID)
+      const registered = await isRegistered(number)
+      if (purpose === 'register' && registered) fail(ALREADY_REGISTERED)
+      if (purpose === 'telephone' && !registered) fail(NOT_REGISTERED)
+      await sms.sendCode(purpose, number, normalizeIP(request.ip))
+      return '发送成功'
+    }),
+  )
 
   endpoint(app, '/Login/register', async (request) => {
     const f = readFields(request, registerSchema)
     if (await isRegistered(f.username)) fail(ALREADY_REGISTERED)
     const codeId = await sms.check('register', f.username, f.smscode)
-    const passwordHash = await hashSecret(f.userpwd)
+    const passwordHash = await passwords.hash(f.userpwd)
     const t = now().getTime()
     try {
       return await db.transaction().execute(async (trx) => {
@@ -133,7 +164,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const merchant = await db.selectFrom('merchant').select('id').where('mobile', '=', f.telephone).executeTakeFirst()
     if (!merchant) fail(NOT_REGISTERED)
     const codeId = await sms.check('telephone', f.telephone, f.smscode)
-    const passwordHash = await hashSecret(f.userpwd)
+    const passwordHash = await passwords.hash(f.userpwd)
     await db.transaction().execute(async (trx) => {
       await sms.consume(codeId, trx)
       await trx.updateTable('merchant').set({ password_hash: passwordHash }).where('id', '=', merchant.id).execute()
@@ -146,5 +177,5 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
 /** The redeemer base's account endpoints. */
 export const checkerAccountRoutes: FastifyPluginAsync = async (app) => {
-  loginRoute(app, 'checker')
+  await limited(app, app.ctx.limits.loginRatePerMinute, (scope) => loginRoute(scope, 'checker'))
 }

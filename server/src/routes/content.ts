@@ -16,13 +16,24 @@ export const contentRoutes: FastifyPluginAsync = async (app) => {
   const labelSchema = z.object({ name: required(NO_CONTENT, 64, NO_CONTENT) })
   const lblSchema = z.object({ act: oneOf(['zcxy'], NO_CONTENT) })
 
-  endpoint(app, '/content/label', async (request) => {
-    const { name } = readFields(request, labelSchema)
-    return label(name)
-  })
+  endpoint(
+    app,
+    '/content/label',
+    async (request) => {
+      const { name } = readFields(request, labelSchema)
+      return label(name)
+    },
+    { get: true },
+  )
 
-  endpoint(app, '/Login/lbl', async (request) => {
-    readFields(request, lblSchema)
-    return { info: await label('zcxy') }
-  })
+  // the registration screen fetches the agreement with GET
+  endpoint(
+    app,
+    '/Login/lbl',
+    async (request) => {
+      readFields(request, lblSchema)
+      return { info: await label('zcxy') }
+    },
+    { get: true },
+  )
 }

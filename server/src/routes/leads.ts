@@ -45,7 +45,7 @@ export const leadRoutes: FastifyPluginAsync = async (app) => {
       const { page, pagesize } = readFields(request, listSchema)
       return leads.page(request.session.merchantId, page, pagesize)
     },
-    { payload: pagedPayload(LEAD_FIELDS) },
+    { payload: pagedPayload(LEAD_FIELDS), get: true },
   )
 
   endpoint(app, '/shop/delcustomer', async (request) => {

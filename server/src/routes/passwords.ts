@@ -2,14 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { endpoint, fail, fieldsOf, oneOf, parseFields, required, text } from '../http.ts'
-import {
-  hashSecret,
-  isValidPassword,
-  isValidPayPassword,
-  loginKey,
-  PASSWORD_RULE_MSG,
-  PAY_PASSWORD_RULE_MSG,
-} from '../services/passwords.ts'
+import { isValidPassword, isValidPayPassword, loginKey, PASSWORD_RULE_MSG, PAY_PASSWORD_RULE_MSG } from '../services/passwords.ts'
 
 const WRONG_OLD = '原登录密码错误'
 
@@ -38,20 +31,32 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     const fields = fieldsOf(request)
     const { act } = parseFields(setpwdAct, fields)
     const merchant = await merchantOf(request.session.merchantId)
-    const key = loginKey('merchant', merchant.mobile)
-    if (act === 'check') {
-      const f = parseFields(setpwdSchemas.check, fields)
-      await passwords.verifyGuarded(key, passwords.loginPolicy, f.oldpwd, merchant.password_hash, WRONG_OLD)
-      return '验证成功'
-    }
-    const f = parseFields(setpwdSchemas.edit, fields)
-    await passwords.verifyGuarded(key, passwords.loginPolicy, f.oldpwd, merchant.password_hash, WRONG_OLD)
-    const hash = await hashSecret(f.userpwd)
-    await db.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchant.id).execute()
+    // every field is checked before the password work starts
+    const f = act === 'check' ? { ...parseFields(setpwdSchemas.check, fields), userpwd: '' } : parseFields(setpwdSchemas.edit, fields)
+    await passwords.verifyGuarded({
+      key: loginKey('merchant', merchant.mobile),
+      policy: passwords.loginPolicy,
+      secret: f.oldpwd,
+      stored: merchant.password_hash,
+      wrongMessage: WRONG_OLD,
+      // an edit writes a new hash anyway
+      ...(act === 'check' && {
+        rehash: async (hash: string, old: string) => {
+          await db.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchant.id).where('password_hash', '=', old).execute()
+        },
+      }),
+    })
+    if (act === 'check') return '验证成功'
+    const hash = await passwords.hash(f.userpwd)
+    // whoever knew the old password is signed out everywhere but here
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchant.id).execute()
+      await sessions.endAll('merchant', merchant.id, trx, request.session.tokenHash)
+    })
     return '设置成功'
   })
 
-  endpoint(app, '/shop/issetpaypwd', async (request) => ((await passwords.hasPayPassword(request.session.merchantId)) ? 1 : 0))
+  endpoint(app, '/shop/issetpaypwd', async (request) => ((await passwords.hasPayPassword(request.session.merchantId)) ? 1 : 0), { get: true })
 
   const payField = (empty: string) => required(empty, 20, PAY_PASSWORD_RULE_MSG).refine(isValidPayPassword, { error: PAY_PASSWORD_RULE_MSG })
   const setpaypwdSchemas = {
@@ -71,7 +76,7 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     }
     if (act === 'set') {
       const f = parseFields(setpaypwdSchemas.set, fields)
-      const hash = await hashSecret(f.paypwd)
+      const hash = await passwords.hash(f.paypwd)
       // only when none is set yet (checked in the same statement, so two requests cannot both set)
       const res = await db
         .updateTable('merchant')
@@ -84,7 +89,7 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     }
     const f = parseFields(setpaypwdSchemas.edit, fields)
     await passwords.verifyPayPassword(merchantId, f.oldpwd)
-    const hash = await hashSecret(f.paypwd)
+    const hash = await passwords.hash(f.paypwd)
     await db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).execute()
     return '设置成功'
   })

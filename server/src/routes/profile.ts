@@ -20,6 +20,8 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
 
   const viewSchema = z.object({ act: oneOf(['view']) })
 
+  // POST only: the same path saves the profile ("edit"), so a GET could be made to change it
+
   endpoint(app, '/shop/profile', async (request): Promise<ProfileView> => {
     readFields(request, viewSchema)
     const row = await db

@@ -9,22 +9,27 @@ export const storeRoutes: FastifyPluginAsync = async (app) => {
   const { db, sessions, now, limits } = app.ctx
   app.addHook('preHandler', sessions.guard('merchant'))
 
-  endpoint(app, '/shop/usercenter', async (request): Promise<UserCenterInfo> => {
-    const merchantId = request.session.merchantId
-    const row = await db
-      .selectFrom('merchant')
-      .innerJoin('store', 'store.merchant_id', 'merchant.id')
-      .select(['merchant.account_fen', 'store.is_open'])
-      .where('merchant.id', '=', merchantId)
-      .executeTakeFirst()
-    if (!row) fail('商家不存在')
-    const leads = await db
-      .selectFrom('lead')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('merchant_id', '=', merchantId)
-      .executeTakeFirstOrThrow()
-    return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(leads.n) }
-  })
+  endpoint(
+    app,
+    '/shop/usercenter',
+    async (request): Promise<UserCenterInfo> => {
+      const merchantId = request.session.merchantId
+      const row = await db
+        .selectFrom('merchant')
+        .innerJoin('store', 'store.merchant_id', 'merchant.id')
+        .select(['merchant.account_fen', 'store.is_open'])
+        .where('merchant.id', '=', merchantId)
+        .executeTakeFirst()
+      if (!row) fail('商家不存在')
+      const leads = await db
+        .selectFrom('lead')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('merchant_id', '=', merchantId)
+        .executeTakeFirstOrThrow()
+      return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(leads.n) }
+    },
+    { get: true },
+  )
 
   const openSchema = z.object({ status: oneOf(['0', '1']) })
 

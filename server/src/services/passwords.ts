@@ -1,41 +1,15 @@
-// Login and pay passwords: scrypt with a per-account random salt, timing-safe comparison,
-// and lockout after repeated failures.
-import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+// Login and pay passwords: scrypt (see hasher.ts) and the lockout after repeated failures.
+//
+// The lockout holds under parallel guesses: every guess first takes one of the `max` places
+// of its key's window in a single conditional statement, and only a guess holding a place
+// gets checked. A burst of any size is thus checked at most `max` times per window, on any
+// number of server instances sharing the database.
+import type { ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/index.ts'
+import type { DB } from '../db/schema.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
-
-const SCRYPT = { N: 16384, r: 8, p: 1 } as const
-const KEY_LENGTH = 32
-
-function scrypt(secret: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCb(secret.normalize('NFC'), salt, keylen, options, (err, key) => (err ? reject(err) : resolve(key))),
-  )
-}
-
-/** "scrypt$N$r$p$<salt base64>$<key base64>" */
-export async function hashSecret(secret: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scrypt(secret, salt, KEY_LENGTH, SCRYPT)
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$')
-}
-
-/** A hash of nothing, verified against when an account does not exist, so timing gives nothing away. */
-let dummyHash: Promise<string> | undefined
-
-/** True when `secret` matches `stored`. With `stored` null, spends the same time and answers false. */
-export async function verifySecret(secret: string, stored: string | null): Promise<boolean> {
-  const target = stored ?? (await (dummyHash ??= hashSecret(randomBytes(12).toString('hex'))))
-  const parts = target.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [N, r, p] = parts.slice(1, 4).map(Number)
-  const salt = Buffer.from(parts[4]!, 'base64')
-  const expected = Buffer.from(parts[5]!, 'base64')
-  if (!N || !r || !p || expected.length === 0) return false
-  const key = await scrypt(secret, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 })
-  return timingSafeEqual(key, expected) && stored !== null
-}
+import { DEFAULT_HASH_COST, defaultHashConcurrency, PasswordHasher } from './hasher.ts'
 
 /** Login password rule: 6–20 letters and digits, neither all digits nor all letters. */
 export const PASSWORD_RULE_MSG = '密码须为6-20位字母和数字组合'
@@ -48,6 +22,9 @@ export function isValidPayPassword(pwd: string): boolean {
   return /^\d{6}$/.test(pwd)
 }
 
+/** Too many at once: every place of a lockout window is held by guesses still being checked, or a client is past its request limit. */
+export const TOO_FREQUENT = '操作过于频繁，请稍后再试'
+
 export interface LockoutPolicy {
   max: number
   windowMs: number
@@ -56,8 +33,39 @@ export interface LockoutPolicy {
   lockedMessage: (minutes: number) => string
 }
 
+/** `pending` less the guess now decided (never below nothing: a sweep or reset may have come between). */
+const lessOnePending = (eb: ExpressionBuilder<DB, 'auth_failure'>) => eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end()
+
 export const loginKey = (role: 'merchant' | 'checker', username: string) => `login:${role}:${username}`
 export const payKey = (merchantId: number) => `pay:${merchantId}`
+
+let sharedHasher: PasswordHasher | undefined
+/** The hasher of code outside a server (scripts, checks of the hash format): production cost. */
+function defaultHasher(): PasswordHasher {
+  return (sharedHasher ??= new PasswordHasher({ cost: DEFAULT_HASH_COST, concurrency: defaultHashConcurrency() }))
+}
+
+/** "scrypt$N$r$p$<salt base64>$<key base64>" at the production cost. */
+export function hashSecret(secret: string): Promise<string> {
+  return defaultHasher().hash(secret)
+}
+
+/** True when `secret` matches `stored`. With `stored` null, spends the same time and answers false. */
+export function verifySecret(secret: string, stored: string | null): Promise<boolean> {
+  return defaultHasher().verify(secret, stored)
+}
+
+export interface GuardedCheck {
+  key: string
+  policy: LockoutPolicy
+  secret: string
+  /** the stored hash; null when there is no such account (checked all the same) */
+  stored: string | null
+  /** the refusal of a wrong secret */
+  wrongMessage: string
+  /** Saves a stronger hash of the secret after a success, when `stored` is an older, cheaper one. */
+  rehash?: (hash: string, old: string) => Promise<void>
+}
 
 export class PasswordService {
   readonly loginPolicy: LockoutPolicy
@@ -67,6 +75,7 @@ export class PasswordService {
     private readonly db: Database,
     private readonly now: () => Date,
     limits: Limits,
+    readonly hasher: PasswordHasher,
   ) {
     this.loginPolicy = {
       max: limits.loginMaxFailures,
@@ -82,52 +91,129 @@ export class PasswordService {
     }
   }
 
+  hash(secret: string): Promise<string> {
+    return this.hasher.hash(secret)
+  }
+
   private minutesLeft(lockedUntil: number): number {
     return Math.max(1, Math.ceil((lockedUntil - this.now().getTime()) / 60_000))
   }
 
-  /** Fails with the policy's message while `key` is locked. */
-  async assertNotLocked(key: string, policy: LockoutPolicy): Promise<void> {
-    const row = await this.db.selectFrom('auth_failure').select('locked_until').where('key', '=', key).executeTakeFirst()
-    if (row && row.locked_until > this.now().getTime()) fail(policy.lockedMessage(this.minutesLeft(row.locked_until)))
-  }
-
-  /** Counts one failure; returns the lock's end when this failure locks the key. */
-  async recordFailure(key: string, policy: LockoutPolicy): Promise<number | null> {
+  /**
+   * Takes one place for a guess of `key`, or fails: with the locked message while locked,
+   * with TOO_FREQUENT while all places are held by guesses not yet decided.
+   * `count` holds the failures of the window, `pending` the guesses being checked.
+   */
+  private async reserve(key: string, policy: LockoutPolicy): Promise<void> {
     const t = this.now().getTime()
-    return this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('auth_failure').selectAll().where('key', '=', key).executeTakeFirst()
-      const fresh = !row || t - row.window_start > policy.windowMs
-      const count = fresh ? 1 : row.count + 1
-      const windowStart = fresh ? t : row.window_start
-      const lockedUntil = count >= policy.max ? t + policy.lockoutMs : 0
-      const values = { count: lockedUntil ? 0 : count, window_start: windowStart, locked_until: lockedUntil }
-      await trx
-        .insertInto('auth_failure')
-        .values({ key, ...values })
-        .onConflict((oc) => oc.column('key').doUpdateSet(values))
-        .execute()
-      return lockedUntil || null
-    })
+    const since = t - policy.windowMs
+    await this.db
+      .insertInto('auth_failure')
+      .values({ key, count: 0, pending: 0, window_start: t, locked_until: 0 })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
+    const inWindow = await this.db
+      .updateTable('auth_failure')
+      .set((eb) => ({ pending: eb('pending', '+', 1) }))
+      .where('key', '=', key)
+      .where('locked_until', '<=', t)
+      .where('window_start', '>', since)
+      .where((eb) => eb(eb('count', '+', eb.ref('pending')), '<', policy.max))
+      .executeTakeFirst()
+    if (Number(inWindow.numUpdatedRows) === 1) return
+    // the window is over: what it counted no longer matters (a guess still being checked
+    // from then is let go; it can only be one of the window's few)
+    const fresh = await this.db
+      .updateTable('auth_failure')
+      .set({ count: 0, pending: 1, window_start: t })
+      .where('key', '=', key)
+      .where('locked_until', '<=', t)
+      .where('window_start', '<=', since)
+      .executeTakeFirst()
+    if (Number(fresh.numUpdatedRows) === 1) return
+    const row = await this.db.selectFrom('auth_failure').select('locked_until').where('key', '=', key).executeTakeFirst()
+    if (row && row.locked_until > t) fail(policy.lockedMessage(this.minutesLeft(row.locked_until)))
+    fail(TOO_FREQUENT)
   }
 
+  /** Gives the place back as a failure; returns the lock's end when this failure locks the key. */
+  private async recordFailure(key: string, policy: LockoutPolicy): Promise<number | null> {
+    const t = this.now().getTime()
+    const row = await this.db
+      .updateTable('auth_failure')
+      .set((eb) => {
+        const locks = eb(eb('count', '+', 1), '>=', policy.max)
+        return {
+          pending: lessOnePending(eb),
+          count: eb.case().when(locks).then(0).else(eb('count', '+', 1)).end(),
+          locked_until: eb.case().when(locks).then(t + policy.lockoutMs).else(eb.ref('locked_until')).end(),
+          window_start: eb.case().when(locks).then(t).else(eb.ref('window_start')).end(),
+        }
+      })
+      .where('key', '=', key)
+      .returning('locked_until')
+      .executeTakeFirst()
+    return row && row.locked_until > t ? row.locked_until : null
+  }
+
+  /** Gives the place back after a success, clearing the failures recorded before it (not those of guesses still running). */
+  private async recordSuccess(key: string): Promise<void> {
+    await this.db
+      .updateTable('auth_failure')
+      .set((eb) => ({ pending: lessOnePending(eb), count: 0 }))
+      .where('key', '=', key)
+      .execute()
+  }
+
+  /** Forgets the failures and any lock of `key` (after a password reset). */
   async clearFailures(key: string, db: Database = this.db): Promise<void> {
     await db.deleteFrom('auth_failure').where('key', '=', key).execute()
   }
 
   /**
-   * Verifies `secret` against `stored` under the lockout of `key`:
-   * refused while locked; a wrong secret fails with `wrongMessage` (or the locked message
-   * when this failure reaches the limit); success clears the failure count.
+   * Checks a secret under the lockout of its key: refused unchecked while locked or while every
+   * place of the window is taken; a wrong secret fails with `wrongMessage` (or the locked
+   * message when this failure reaches the limit); a right one clears the failures before it
+   * and, for an older hash, saves a stronger one.
    */
-  async verifyGuarded(key: string, policy: LockoutPolicy, secret: string, stored: string | null, wrongMessage: string) {
-    await this.assertNotLocked(key, policy)
-    if (await verifySecret(secret, stored)) {
-      await this.clearFailures(key)
-      return
+  async verifyGuarded(check: GuardedCheck): Promise<void> {
+    const { key, policy, secret, stored } = check
+    await this.reserve(key, policy)
+    let right: boolean
+    try {
+      right = await this.hasher.verify(secret, stored)
+    } catch (err) {
+      // a check that could not run is no failed guess
+      await this.releasePlace(key)
+      throw err
     }
-    const lockedUntil = await this.recordFailure(key, policy)
-    fail(lockedUntil ? policy.lockedMessage(this.minutesLeft(lockedUntil)) : wrongMessage)
+    if (!right) {
+      const lockedUntil = await this.recordFailure(key, policy)
+      fail(lockedUntil ? policy.lockedMessage(this.minutesLeft(lockedUntil)) : check.wrongMessage)
+    }
+    await this.recordSuccess(key)
+    if (stored !== null && check.rehash && this.hasher.needsRehash(stored)) await check.rehash(await this.hasher.hash(secret), stored)
+  }
+
+  /** Gives a place back without counting anything. */
+  private async releasePlace(key: string): Promise<void> {
+    await this.db
+      .updateTable('auth_failure')
+      .set((eb) => ({ pending: lessOnePending(eb) }))
+      .where('key', '=', key)
+      .execute()
+  }
+
+  /** Deletes the rows of keys whose window and lock are both over: they no longer count anything. */
+  async sweep(): Promise<number> {
+    const t = this.now().getTime()
+    const longest = Math.max(this.loginPolicy.windowMs, this.payPolicy.windowMs)
+    const res = await this.db
+      .deleteFrom('auth_failure')
+      .where('locked_until', '<=', t)
+      .where('window_start', '<=', t - longest)
+      .executeTakeFirst()
+    return Number(res.numDeletedRows)
   }
 
   /** Whether the merchant has a pay password. */
@@ -145,6 +231,15 @@ export class PasswordService {
     const row = await this.db.selectFrom('merchant').select('pay_password_hash').where('id', '=', merchantId).executeTakeFirst()
     if (!row?.pay_password_hash) fail('请先设置支付密码')
     if (pwd === '') fail('请输入支付密码')
-    await this.verifyGuarded(payKey(merchantId), this.payPolicy, pwd, row.pay_password_hash, '支付密码错误')
+    await this.verifyGuarded({
+      key: payKey(merchantId),
+      policy: this.payPolicy,
+      secret: pwd,
+      stored: row.pay_password_hash,
+      wrongMessage: '支付密码错误',
+      rehash: async (hash, old) => {
+        await this.db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).where('pay_password_hash', '=', old).execute()
+      },
+    })
   }
 }

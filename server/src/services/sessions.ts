@@ -11,6 +11,8 @@ export interface SessionInfo {
   accountId: number
   /** the merchant every query of this session is scoped to. */
   merchantId: number
+  /** the stored form of this session's guid */
+  tokenHash: string
 }
 
 /** last_seen_at is refreshed at most this often. */
@@ -86,7 +88,7 @@ export class SessionService {
       return null
     }
     const entry: CachedSession = {
-      info: { role: row.role, accountId: row.account_id, merchantId: row.merchant_id },
+      info: { role: row.role, accountId: row.account_id, merchantId: row.merchant_id, tokenHash },
       lastSeenAt: row.last_seen_at,
       readAt: t,
     }
@@ -120,21 +122,24 @@ export class SessionService {
   }
 
   /**
-   * Ends every session of one account (after a password reset). The cache lets go of them
-   * first, so the next request of any of them reads the database, which waits for `db` when
-   * it is a transaction holding the connection.
+   * Ends every session of one account (after a password reset), or every one but the session
+   * `keep` (the stored form of its guid: after a password change, the session that made it).
+   * The cache lets go of them first, so the next request of any of them reads the database,
+   * which waits for `db` when it is a transaction holding the connection.
    */
-  async endAll(role: SessionRole, accountId: number, db: Database = this.db): Promise<void> {
-    this.dropAccount(role, accountId)
-    await db.deleteFrom('session').where('role', '=', role).where('account_id', '=', accountId).execute()
+  async endAll(role: SessionRole, accountId: number, db: Database = this.db, keep?: string): Promise<void> {
+    this.dropAccount(role, accountId, keep)
+    let query = db.deleteFrom('session').where('role', '=', role).where('account_id', '=', accountId)
+    if (keep !== undefined) query = query.where('token_hash', '!=', keep)
+    await query.execute()
     // a lookup may have read a row of this account while the delete waited for the connection
-    this.dropAccount(role, accountId)
+    this.dropAccount(role, accountId, keep)
   }
 
-  private dropAccount(role: SessionRole, accountId: number): void {
+  private dropAccount(role: SessionRole, accountId: number, keep?: string): void {
     this.generation++
     for (const [tokenHash, entry] of this.cache) {
-      if (entry.info.role === role && entry.info.accountId === accountId) this.cache.delete(tokenHash)
+      if (entry.info.role === role && entry.info.accountId === accountId && tokenHash !== keep) this.cache.delete(tokenHash)
     }
   }
 

@@ -1,10 +1,13 @@
-// SMS codes: six random digits, stored hashed, short-lived, rate-limited per number,
-// consumed on successful use. The daily token check of account/smscode lives here too.
+// SMS codes: six random digits, stored hashed, short-lived, consumed on successful use.
+// Sending is limited per number, per client address and in all (a real gateway costs money
+// per message), with the counters in the database. The daily token check of
+// account/smscode lives here too.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
+import { RateWindows } from './ratewindows.ts'
 
 /** Registration codes (sent with `mobile`) and codes sent to a known number (`telephone`). */
 export type SmsPurpose = 'register' | 'telephone'
@@ -22,13 +25,18 @@ export class LogSmsSender implements SmsSender {
   private readonly latest = new Map<string, string>()
   constructor(private readonly log: FastifyBaseLogger) {}
   async send(mobile: string, code: string) {
+    this.latest.delete(mobile)
     this.latest.set(mobile, code)
+    // the newest numbers are kept; a development server has no need of old ones
+    if (this.latest.size > LATEST_KEPT) this.latest.delete(this.latest.keys().next().value!)
     this.log.info(`[sms] ${mobile} ${code}`)
   }
   latestCode(mobile: string): string | null {
     return this.latest.get(mobile) ?? null
   }
 }
+
+const LATEST_KEPT = 1000
 
 /** No SMS gateway configured: every send fails with a clear text. */
 export class NoSmsSender implements SmsSender {
@@ -40,6 +48,7 @@ export class NoSmsSender implements SmsSender {
 export const SMS = {
   badMobile: '请输入正确的手机号码',
   tooOften: '发送过于频繁，请稍后再试',
+  busy: '短信服务繁忙，请稍后再试',
   empty: '请输入短信验证码',
   wrong: '验证码错误',
   expired: '验证码已失效，请重新获取',
@@ -48,27 +57,35 @@ export const SMS = {
 const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
   createHash('sha256').update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex')
 
+const HOUR = 3_600_000
+
 export class SmsService {
+  private readonly windows: RateWindows
+
   constructor(
     private readonly db: Database,
     private readonly now: () => Date,
     private readonly limits: Limits,
     readonly sender: SmsSender,
-  ) {}
+  ) {
+    this.windows = new RateWindows(db, now)
+  }
 
-  /** Sends a fresh code, at most once per number per resend interval. */
-  async sendCode(purpose: SmsPurpose, mobile: string): Promise<void> {
+  /**
+   * Sends a fresh code: at most once per number per resend interval, and within the hourly
+   * caps of the requesting client `address` and of all sends. A send the gateway refuses
+   * counts against none of them.
+   */
+  async sendCode(purpose: SmsPurpose, mobile: string, address: string): Promise<void> {
     const t = this.now().getTime()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const keys = [`sms:number:${mobile}`, `sms:address:${address}`, 'sms:all'] as const
+    // each use is taken by a conditional update, so parallel sends cannot both pass; a
+    // refusal rolls back the uses this transaction already took
     const id = await this.db.transaction().execute(async (trx) => {
-      const last = await trx
-        .selectFrom('sms_code')
-        .select('created_at')
-        .where('mobile', '=', mobile)
-        .orderBy('created_at', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (last && t - last.created_at < this.limits.smsResendMs) fail(SMS.tooOften)
+      if (!(await this.windows.take(keys[0], 1, this.limits.smsResendMs, trx))) fail(SMS.tooOften)
+      if (!(await this.windows.take(keys[1], this.limits.smsHourlyPerAddress, HOUR, trx))) fail(SMS.tooOften)
+      if (!(await this.windows.take(keys[2], this.limits.smsHourlyTotal, HOUR, trx))) fail(SMS.busy)
       // an earlier unused code for the same purpose is void once a new one is sent
       await trx
         .updateTable('sms_code')
@@ -96,8 +113,39 @@ export class SmsService {
       await this.sender.send(mobile, code)
     } catch (err) {
       await this.db.deleteFrom('sms_code').where('id', '=', id).execute()
+      for (const key of keys) await this.windows.giveBack(key)
       throw err
     }
+  }
+
+  /** True while `code` sent to `mobile` can still be used: not consumed, not expired, not voided by wrong guesses. */
+  async isUsable(mobile: string, code: string): Promise<boolean> {
+    const purposes: SmsPurpose[] = ['register', 'telephone']
+    const row = await this.db
+      .selectFrom('sms_code')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .where(
+        'code_hash',
+        'in',
+        purposes.map((p) => codeHash(p, mobile, code)),
+      )
+      .where('consumed_at', 'is', null)
+      .where('expires_at', '>', this.now().getTime())
+      .where('attempts', '<', this.limits.smsMaxAttempts)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** Deletes codes that can no longer be used and send counters whose windows are over. */
+  async sweep(): Promise<number> {
+    const t = this.now().getTime()
+    const codes = await this.db
+      .deleteFrom('sms_code')
+      .where((eb) => eb.or([eb('consumed_at', 'is not', null), eb('expires_at', '<=', t), eb('attempts', '>=', this.limits.smsMaxAttempts)]))
+      .executeTakeFirst()
+    const counters = await this.windows.sweep(Math.max(HOUR, this.limits.smsResendMs))
+    return Number(codes.numDeletedRows) + counters
   }
 
   /**
@@ -118,12 +166,25 @@ export class SmsService {
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst()
-    if (!row || row.attempts >= this.limits.smsMaxAttempts) fail(SMS.expired)
+    if (!row) fail(SMS.expired)
+    // the guess takes its attempt before it is compared, in one conditional statement, so
+    // parallel guesses cannot all read the same count and get past the limit together
+    const taken = await this.db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('consumed_at', 'is', null)
+      .where('attempts', '<', this.limits.smsMaxAttempts)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) fail(SMS.expired)
     const given = Buffer.from(codeHash(purpose, mobile, code.trim()), 'hex')
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      await this.db.updateTable('sms_code').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
-      fail(SMS.wrong)
-    }
+    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) fail(SMS.wrong)
+    // only wrong guesses count against the code
+    await this.db
+      .updateTable('sms_code')
+      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     return row.id
   }
 

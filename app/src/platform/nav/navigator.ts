@@ -38,6 +38,13 @@ function emptyHooks(): ScreenHooks {
   return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], titleButton: [], back: [] }
 }
 
+/** The colours of a page's title bar: the theme red, the light grey or the default white. */
+export function barTheme(def: PageDef): 'red' | 'grey' | 'default' {
+  if (def.red) return 'red'
+  if (def.grey) return 'grey'
+  return 'default'
+}
+
 /** Splits "pages/a/b?x=1&y=2" into the path and its query. */
 export function parseUrl(url: string): { path: string; query: Query } {
   // only the first "?" starts the query: a value may hold an address with its own query
@@ -225,15 +232,20 @@ export function createNavigator(opts: NavigatorOptions) {
     }
   }
 
+  /**
+   * The tab root of a path, made the first time it is asked for. The caller keeps a new one
+   * in `tabs` in the same step as it rearranges the stack, so it mounts already in place.
+   */
+  async function tabEntry(path: string): Promise<ScreenEntry> {
+    const e = tabs.get(path) ?? (await makeEntry('/' + path))
+    if (!e.def.tab) throw new Error(`${path} is not a tab`)
+    return e
+  }
+
   async function switchTabNow(url: string): Promise<void> {
     const { path: target } = parseUrl(url)
-    const path = resolvePath(target, top()?.path)
-    let e = tabs.get(path)
-    if (!e) {
-      e = await makeEntry('/' + path)
-      if (!e.def.tab) throw new Error(`${path} is not a tab`)
-      tabs.set(path, e)
-    }
+    const e = await tabEntry(resolvePath(target, top()?.path))
+    tabs.set(e.path, e)
     if (top() === e && stack.length === 1) return
     clearStack()
     stack.push(e)
@@ -250,6 +262,31 @@ export function createNavigator(opts: NavigatorOptions) {
       const e = await makeEntry(url)
       if (e.def.tab) return switchTabNow('/' + e.path)
       clearStack()
+      stack.push(e)
+      show(e)
+      notify('relaunch')
+    })
+  }
+
+  /**
+   * Opens the first screens of a run. Without an address, or with a path the table does not
+   * know, that is the entry tab; a tab named by the address opens as itself. Any other screen
+   * named by the address (a link, a reload) opens above the entry tab, as if opened from
+   * there: the back key then leads home, and from home out of the app. The entry tab stays
+   * hidden beneath, so it loads its figures only once it shows. A root screen opens alone.
+   */
+  function launch(entry: string, address?: string | null): Promise<void> {
+    return serial(async () => {
+      const url = address ? '/' + address.replace(/^\/+/, '') : ''
+      const d = url ? table.get(resolvePath(parseUrl(url).path, undefined)) : undefined
+      if (!d || d.tab) return switchTabNow(d ? url : '/' + entry)
+      const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined))
+      const e = await makeEntry(url)
+      clearStack()
+      if (home) {
+        tabs.set(home.path, home)
+        stack.push(home)
+      }
       stack.push(e)
       show(e)
       notify('relaunch')
@@ -300,6 +337,7 @@ export function createNavigator(opts: NavigatorOptions) {
     switchTab,
     back,
     systemBack,
+    launch,
     mounted,
     /** runs every pending navigation to its end */
     settled: () => chain.then(() => undefined),

@@ -16,6 +16,11 @@ export interface PageDef {
   custom?: boolean
   red?: boolean
   grey?: boolean
+  /**
+   * A screen the app relaunches into as a start of its own (the redeemer workspace, the
+   * update screen): opened from the address it stays the only screen, with nothing below.
+   */
+  root?: boolean
   buttons?: TitleButton[]
   load: () => Promise<Component>
 }

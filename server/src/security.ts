@@ -1,0 +1,109 @@
+// The headers every reply carries, and how long a browser may keep what this server sends.
+import { realpath } from 'node:fs/promises'
+import { isAbsolute, relative, resolve, sep } from 'node:path'
+import type { FastifyHelmetOptions } from '@fastify/helmet'
+import type { FastifyReply } from 'fastify'
+
+/**
+ * The origin of an absolute http(s) address (`https://oss.example.com`), or null for a
+ * same-origin path or anything that is not a plain http(s) address.
+ */
+export function originOf(address: string | undefined): string | null {
+  if (!address || !/^https?:\/\//i.test(address)) return null
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The Content-Security-Policy and the other security headers (@fastify/helmet options).
+ * `origins` are the places besides this server that the client talks to or shows pictures
+ * and videos from (API base addresses elsewhere, object storage, the video service, an
+ * outside update package).
+ */
+export function helmetOptions(origins: readonly string[]): FastifyHelmetOptions {
+  const self = "'self'"
+  const others = [...new Set(origins)]
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': [self],
+        'script-src': [self],
+        'script-src-attr': ["'none'"],
+        'style-src': [self],
+        // the widget kit positions popups, toasts and pickers through style attributes
+        'style-src-attr': ["'unsafe-inline'"],
+        // the widget kit's icon font is embedded in its stylesheet
+        'font-src': [self, 'data:'],
+        // picked images are previewed from blob: addresses before they are uploaded
+        'img-src': [self, 'data:', 'blob:', ...others],
+        'media-src': [self, 'blob:', ...others],
+        'connect-src': [self, ...others],
+        'worker-src': [self],
+        'manifest-src': [self],
+        'object-src': ["'none'"],
+        'base-uri': [self],
+        'form-action': [self],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the client may be hosted on another origin and still show pictures served here
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  }
+}
+
+/**
+ * Headers for the few replies Fastify writes before any hook runs (a URL it cannot decode):
+ * such a reply is never a page, so it may load nothing at all.
+ */
+export function setFallbackSecurityHeaders(reply: FastifyReply): FastifyReply {
+  return reply.headers({
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  })
+}
+
+export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable'
+export const CACHE_REVALIDATE = 'no-cache'
+
+/** A build file whose name carries its content hash (`assets/index-CFJ5WEFR.js`). */
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]*-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/
+const ENCODED = /\.(?:br|gz|deflate)$/
+
+/**
+ * The Cache-Control of a static file, from its path relative to the served folder. A hashed
+ * file never changes under its name; everything else (index.html, sw.js, the manifests,
+ * pictures) is checked again on every use, so a new build is picked up at once.
+ */
+export function cacheControlFor(relativePath: string): string {
+  const path = relativePath.split(sep).join('/').replace(ENCODED, '')
+  return HASHED_ASSET.test(path) ? CACHE_IMMUTABLE : CACHE_REVALIDATE
+}
+
+/** Thrown when a file would be read through a symbolic link that leaves its folder. */
+export class OutsideFolderError extends Error {
+  readonly statusCode = 404
+  constructor() {
+    super('Not Found')
+  }
+}
+
+/**
+ * A check for @fastify/static's `onFile`: the file about to be sent (after every symbolic
+ * link is resolved) must lie inside `root` (itself resolved once).
+ */
+export function insideFolderGuard(root: string): (path: string) => Promise<void> {
+  const realRoot = realpath(resolve(root))
+  return async (path) => {
+    const [base, target] = await Promise.all([realRoot, realpath(path)])
+    const rel = relative(base, target)
+    if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new OutsideFolderError()
+  }
+}
