@@ -86,10 +86,34 @@ export async function startApp(
   const top = () => navigator.top()!
   const el = () => document.querySelector<HTMLElement>(`.tvm-screen[data-page="${top().path}"]`)!
 
-  async function settle() {
-    for (let i = 0; i < 5; i++) {
+  // requests on their way, counted at both ends: the app's fetches until their answer starts,
+  // and the server's requests until their reply is written
+  let clientBusy = 0
+  let serverBusy = 0
+  const realFetch = globalThis.fetch
+  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+    clientBusy++
+    try {
+      return await realFetch(...args)
+    } finally {
+      clientBusy--
+    }
+  }
+  server.server.on('request', (_req, res) => {
+    serverBusy++
+    res.once('close', () => serverBusy--)
+  })
+
+  /** Polls until no request is on its way and a few turns have passed quietly (renders, timers of 0). */
+  async function settle(timeoutMs = 10_000) {
+    const until = Date.now() + timeoutMs
+    let quiet = 0
+    while (quiet < 3) {
       await flushPromises()
       await new Promise((r) => setTimeout(r, 5))
+      quiet = clientBusy === 0 && serverBusy === 0 ? quiet + 1 : 0
+      // a request held open on purpose: return and let the test look at the state it is in
+      if (Date.now() > until) return
     }
   }
 
@@ -129,6 +153,7 @@ export async function startApp(
       await settle()
       app.unmount()
       document.body.innerHTML = ''
+      globalThis.fetch = realFetch
       await server.close()
     },
   }
