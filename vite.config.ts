@@ -159,6 +159,26 @@ export function precompressBuild(): Plugin {
   }
 }
 
+/**
+ * Fetches the app's entry script at low priority: the splash in index.html needs only its
+ * stylesheet and logo, so those come first and paint before the app's code has arrived
+ * (main.ts starts the app once the splash is on the screen).
+ */
+export function splashFirst(): Plugin {
+  return {
+    name: 'tvm-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        if (!entry.test(html)) throw new Error('index.html has no entry script to adjust')
+        return html.replace(entry, '<script type="module" crossorigin fetchpriority="low" src="$1"></script>')
+      },
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   // the two plain names are read here only: Vite hands nothing but VITE_ names to the client
   const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY'])
@@ -173,7 +193,7 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     envDir: '..',
     publicDir: 'public',
-    plugins: [ownFontsOnly(), vue(), serviceWorkerBuild(version), precompressBuild()],
+    plugins: [ownFontsOnly(), vue(), splashFirst(), serviceWorkerBuild(version), precompressBuild()],
     resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
     define: {
       __APP_VERSION__: JSON.stringify(version),

@@ -1,5 +1,6 @@
 /**
- * List endpoints must keep up with a bare Fastify route within a factor of two.
+ * The authenticated list and home endpoints against a bare Fastify route that answers the
+ * same bytes, and the same endpoints again with a merchant holding a long list.
  *
  * The load generator, our server and the bare server all run in this one process on
  * loopback. Each server thus shares the same event loop with the same client, and
@@ -8,24 +9,61 @@
  * core to spare).
  */
 import autocannon from 'autocannon'
-import Fastify from 'fastify'
-import { buildServer } from '../server/src/app.ts'
+import Fastify, { type FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildServer, type BuildOptions } from '../server/src/app.ts'
+import { addLeads, DEMO } from '../server/src/db/seed.ts'
+import { findPostgresBin, startCluster, type Cluster } from '../scripts/pg-cluster.ts'
 
-const DURATION_S = 5
+// BENCH_SECONDS shortens the rounds for a quick look; the verdicts are for the full length
+const DURATION_S = Number(process.env.BENCH_SECONDS) || 5
 const WARMUP_S = 1
-const CONNECTIONS = 10
+const CONNECTIONS = 50
 /**
  * Measured rounds per server, alternating between the two. Other work on the machine
  * only ever slows a round down, so the best round of each is the fairest figure.
  */
 const ROUNDS = 3
 
+/** What a list endpoint must reach against the bare route. */
+export const GOAL = { share: 0.6, p99Ms: 20 }
+/** What a long list may cost against a short one, and the last page's median. */
+export const LONG_GOAL = { slowdown: 1.5, lastPageMedianMs: 10 }
+export const LONG_LIST = 100_000
+const LONG_DURATION_S = 3
+const LONG_ROUNDS = 2
+const LAST_PAGE_DURATION_S = 2
+
 export interface ListRow {
   name: string
   rps: number
+  p99: number
   bareRps: number
-  ratio: number
+  bareP99: number
+  /** our throughput as a share of the bare route's */
+  share: number
   ok: boolean
+}
+
+export interface LongRow {
+  engine: string
+  name: string
+  /** requests per second with the demo merchant's short list */
+  shortRps: number
+  /** the same with LONG_LIST leads */
+  longRps: number
+  slowdown: number
+  ok: boolean
+}
+
+export interface LastPageRow {
+  engine: string
+  page: number
+  medianMs: number
+  p99Ms: number
+  ok: boolean
+  /** the page in the middle, the longest walk from either end (for information) */
+  middle: { page: number; medianMs: number; p99Ms: number }
 }
 
 interface Target {
@@ -34,10 +72,37 @@ interface Target {
   headers: Record<string, string>
 }
 
-async function rps(target: Target, duration: number): Promise<number> {
-  const result = await autocannon({ ...target, method: 'POST', connections: CONNECTIONS, duration })
+interface Run {
+  rps: number
+  p99: number
+  p50: number
+}
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+async function load(target: Target, duration: number, connections = CONNECTIONS): Promise<Run> {
+  const result = await autocannon({ ...target, method: 'POST', connections, duration })
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${target.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
-  return result.requests.average
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 }
+}
+
+/**
+ * Requests one at a time for `duration` seconds, timed each (autocannon's figures are whole
+ * milliseconds, too coarse for a query that answers in less than one).
+ */
+async function latencies(target: Target, duration: number): Promise<Run> {
+  const times: number[] = []
+  const until = performance.now() + duration * 1000
+  while (performance.now() < until) {
+    const t = performance.now()
+    const res = await fetch(target.url, { method: 'POST', headers: target.headers, body: target.body })
+    await res.arrayBuffer()
+    if (!res.ok) throw new Error(`${target.url}: HTTP ${res.status}`)
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!
+  return { rps: times.length / duration, p50: at(0.5), p99: at(0.99) }
 }
 
 async function post(target: Target): Promise<{ text: string; contentType: string }> {
@@ -45,66 +110,212 @@ async function post(target: Target): Promise<{ text: string; contentType: string
   return { text: await res.text(), contentType: res.headers.get('content-type') ?? 'application/json' }
 }
 
-/** A list page must be a real success, not a cheaper failure envelope. */
-function assertListReply(url: string, text: string): void {
+/** A reply must be a real success (a full list page), not a cheaper failure envelope. */
+function assertSuccess(url: string, text: string, list: boolean): void {
   const reply = JSON.parse(text) as { code?: unknown; msg?: { data?: unknown } }
-  if (reply.code !== 0 || !Array.isArray(reply.msg?.data) || reply.msg.data.length === 0) {
-    throw new Error(`${url} did not answer a list page: ${text.slice(0, 200)}`)
-  }
+  const okList = !list || (Array.isArray(reply.msg?.data) && reply.msg.data.length > 0)
+  if (reply.code !== 0 || !okList) throw new Error(`${url} did not answer a success: ${text.slice(0, 200)}`)
 }
 
+async function listening(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+}
+
+async function signIn(origin: string): Promise<string> {
+  const login = await fetch(`${origin}/shop/account/login`, {
+    method: 'POST',
+    headers: form,
+    body: new URLSearchParams({ username: DEMO.merchant, userpwd: process.env.DEMO_PASSWORD ?? 'demo1234', uuid: 'bench' }),
+  }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
+  if (login.code !== 0) throw new Error(`bench sign-in failed: ${JSON.stringify(login)}`)
+  return login.msg
+}
+
+interface Endpoint {
+  name: string
+  list: boolean
+  fields: Record<string, string>
+}
+
+const ENDPOINTS: Endpoint[] = [
+  { name: 'shop/mycustomer', list: true, fields: { page: '1', pagesize: '10' } },
+  { name: 'shop/usercenter', list: false, fields: {} },
+]
+
+const targetOf = (origin: string, guid: string, ep: Endpoint, extra: Record<string, string> = {}): Target => ({
+  url: `${origin}/shop/${ep.name}`,
+  body: new URLSearchParams({ guid, ...ep.fields, ...extra }).toString(),
+  headers: form,
+})
+
+const serverOptions: BuildOptions = { dev: true, seed: true, logger: false }
+
 export async function measureLists(): Promise<ListRow[]> {
-  const app = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false })
+  const app = await buildServer({ ...serverOptions, dbFile: ':memory:' })
   const bare = Fastify({ logger: false })
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' })
-    const port = (app.server.address() as { port: number }).port
-    const origin = `http://127.0.0.1:${port}`
-    const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    const login = await fetch(`${origin}/shop/account/login`, {
-      method: 'POST',
-      headers: form,
-      body: new URLSearchParams({ username: '13800000000', userpwd: process.env.DEMO_PASSWORD ?? 'demo1234', uuid: 'bench' }),
-    }).then((r) => r.json() as Promise<{ msg: string }>)
-    const guid = login.msg
+    const origin = await listening(app)
+    const guid = await signIn(origin)
 
-    const endpoints = ['shop/mycustomer']
-    const body = new URLSearchParams({ guid, page: '1', pagesize: '10' }).toString()
-    const ourTarget = (ep: string): Target => ({ url: `${origin}/shop/${ep}`, body, headers: form })
-
-    // one bare route per endpoint, answering a fixed reply with the same bytes and headers as ours
+    // one bare route per endpoint, answering a fixed reply with the same bytes as ours
     bare.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, b, done) => done(null, b))
-    for (const ep of endpoints) {
-      const sample = await post(ourTarget(ep))
-      assertListReply(ourTarget(ep).url, sample.text)
-      bare.post(`/bare/${ep}`, async (_req, reply) =>
-        reply.type(sample.contentType).header('cache-control', 'no-store').send(sample.text),
-      )
+    for (const ep of ENDPOINTS) {
+      const sample = await post(targetOf(origin, guid, ep))
+      assertSuccess(ep.name, sample.text, ep.list)
+      bare.post(`/shop/${ep.name}`, async (_req, reply) => reply.type(sample.contentType).header('cache-control', 'no-store').send(sample.text))
     }
-    await bare.listen({ port: 0, host: '127.0.0.1' })
-    const bareOrigin = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`
+    const bareOrigin = await listening(bare)
 
-    const rows: ListRow[] = []
-    for (const ep of endpoints) {
-      const target = ourTarget(ep)
-      const theirs: Target = { url: `${bareOrigin}/bare/${ep}`, body, headers: form }
-
-      // warm both paths (JIT, the database's pages, the client) before anything counts
-      await rps(theirs, WARMUP_S)
-      await rps(target, WARMUP_S)
-      let bareBest = 0
-      let oursBest = 0
-      for (let round = 0; round < ROUNDS; round++) {
-        bareBest = Math.max(bareBest, await rps(theirs, DURATION_S))
-        oursBest = Math.max(oursBest, await rps(target, DURATION_S))
+    // warm both paths (JIT, the database's pages, the client) before anything counts
+    for (const ep of ENDPOINTS) {
+      await load(targetOf(bareOrigin, guid, ep), WARMUP_S)
+      await load(targetOf(origin, guid, ep), WARMUP_S)
+    }
+    const best = new Map<string, { ours: Run; bare: Run }>()
+    const better = (a: Run | undefined, b: Run) => (a === undefined || b.rps > a.rps ? b : a)
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const ep of ENDPOINTS) {
+        const theirs = await load(targetOf(bareOrigin, guid, ep), DURATION_S)
+        const ours = await load(targetOf(origin, guid, ep), DURATION_S)
+        const prev = best.get(ep.name)
+        best.set(ep.name, { bare: better(prev?.bare, theirs), ours: better(prev?.ours, ours) })
       }
-      // still a real page after the load (a session lost under load would answer 1009 faster)
-      assertListReply(target.url, (await post(target)).text)
-      rows.push({ name: ep, rps: oursBest, bareRps: bareBest, ratio: bareBest / oursBest, ok: oursBest * 2 >= bareBest })
+    }
+    const rows: ListRow[] = []
+    for (const ep of ENDPOINTS) {
+      // still a real answer after the load (a session lost under load would answer 1009 faster)
+      assertSuccess(ep.name, (await post(targetOf(origin, guid, ep))).text, ep.list)
+      const { ours, bare: theirs } = best.get(ep.name)!
+      const share = ours.rps / theirs.rps
+      rows.push({
+        name: ep.name,
+        rps: ours.rps,
+        p99: ours.p99,
+        bareRps: theirs.rps,
+        bareP99: theirs.p99,
+        share,
+        ok: share >= GOAL.share && ours.p99 < GOAL.p99Ms,
+      })
     }
     return rows
   } finally {
     await bare.close()
     await app.close()
   }
+}
+
+/** Where the long-list servers keep their data: SQLite in memory, or databases of a throw-away cluster. */
+interface EngineTarget {
+  name: string
+  database(): Promise<Pick<BuildOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>>
+  /** brings the planner's figures up to date after the bulk insert */
+  settle(app: FastifyInstance): Promise<void>
+  close(): void
+}
+
+function sqliteTarget(): EngineTarget {
+  return { name: 'SQLite', database: async () => ({ dbFile: ':memory:' }), settle: async () => {}, close: () => {} }
+}
+
+function postgresTarget(cluster: Cluster): EngineTarget {
+  let n = 0
+  return {
+    name: 'PostgreSQL',
+    async database() {
+      const name = `bench_${++n}`
+      const admin = new pg.Client({ connectionString: cluster.url })
+      await admin.connect()
+      await admin.query(`create database ${name}`)
+      await admin.end()
+      return { databaseUrl: cluster.urlOf(name), databasePoolSize: 10 }
+    },
+    async settle(app) {
+      // autovacuum would get there on its own; the bench does not wait for it. The throw-away
+      // cluster commits without waiting for its log, and a page is marked visible to all (so
+      // that an index alone answers) only once the commit is on disk: hence the checkpoint
+      const { sql } = await import('kysely')
+      await sql`checkpoint`.execute(app.ctx.db)
+      await sql`vacuum analyze lead`.execute(app.ctx.db)
+      await sql`vacuum analyze merchant`.execute(app.ctx.db)
+    },
+    close: () => cluster.stop(),
+  }
+}
+
+async function measureLongOn(target: EngineTarget): Promise<{ rows: LongRow[]; last: LastPageRow }> {
+  const short = await buildServer({ ...serverOptions, ...(await target.database()) })
+  const long = await buildServer({ ...serverOptions, ...(await target.database()) })
+  try {
+    const merchant = await long.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()
+    await addLeads(long.ctx.db, merchant.id, LONG_LIST, Date.now())
+    await target.settle(long)
+    const [shortOrigin, longOrigin] = [await listening(short), await listening(long)]
+    const [shortGuid, longGuid] = [await signIn(shortOrigin), await signIn(longOrigin)]
+
+    const rows: LongRow[] = []
+    for (const ep of ENDPOINTS) {
+      const a = targetOf(shortOrigin, shortGuid, ep)
+      const b = targetOf(longOrigin, longGuid, ep)
+      await load(a, WARMUP_S)
+      await load(b, WARMUP_S)
+      let shortRps = 0
+      let longRps = 0
+      for (let round = 0; round < LONG_ROUNDS; round++) {
+        shortRps = Math.max(shortRps, (await load(a, LONG_DURATION_S)).rps)
+        longRps = Math.max(longRps, (await load(b, LONG_DURATION_S)).rps)
+      }
+      assertSuccess(ep.name, (await post(b)).text, ep.list)
+      const slowdown = shortRps / longRps
+      rows.push({ engine: target.name, name: ep.name, shortRps, longRps, slowdown, ok: slowdown <= LONG_GOAL.slowdown })
+    }
+
+    // the last page, one request at a time: the latency of the offset walk itself
+    const list = ENDPOINTS[0]!
+    const pagesize = Number(list.fields.pagesize)
+    const lastPage = Math.ceil((LONG_LIST + DEMO.leads) / pagesize)
+    const oneByOne = async (page: number) => {
+      const at = targetOf(longOrigin, longGuid, list, { page: String(page) })
+      assertSuccess(list.name, (await post(at)).text, true)
+      await load(at, WARMUP_S, 1)
+      return latencies(at, LAST_PAGE_DURATION_S)
+    }
+    const run = await oneByOne(lastPage)
+    const middlePage = Math.ceil(lastPage / 2)
+    const middle = await oneByOne(middlePage)
+    return {
+      rows,
+      last: {
+        engine: target.name,
+        page: lastPage,
+        medianMs: run.p50,
+        p99Ms: run.p99,
+        ok: run.p50 < LONG_GOAL.lastPageMedianMs,
+        middle: { page: middlePage, medianMs: middle.p50, p99Ms: middle.p99 },
+      },
+    }
+  } finally {
+    await short.close()
+    await long.close()
+  }
+}
+
+/** The long-list figures on SQLite, and on PostgreSQL where its binaries are installed. */
+export async function measureLongLists(log: (line: string) => void): Promise<{ rows: LongRow[]; last: LastPageRow[] }> {
+  const targets = [sqliteTarget()]
+  const bin = findPostgresBin()
+  if (bin) targets.push(postgresTarget(await startCluster(bin)))
+  else log('  PostgreSQL (initdb, pg_ctl) not found: long lists measured on SQLite only')
+  const rows: LongRow[] = []
+  const last: LastPageRow[] = []
+  try {
+    for (const target of targets) {
+      const r = await measureLongOn(target)
+      rows.push(...r.rows)
+      last.push(r.last)
+    }
+  } finally {
+    for (const target of targets) target.close()
+  }
+  return { rows, last }
 }

@@ -1,13 +1,18 @@
 /**
- * npm run bench: the first-screen bundle budget and the speed of the list
- * endpoints against a bare Fastify route serving the same payload.
+ * npm run bench: the first-screen bundle budget, the speed of the list and home endpoints
+ * against a bare Fastify route serving the same payload, and the same endpoints on a long list.
  */
 import { fileURLToPath } from 'node:url'
 import { measureFirstScreens, BUDGET } from './size.ts'
-import { measureLists } from './lists.ts'
+import { DEMO } from '../server/src/db/seed.ts'
+import { GOAL, LONG_GOAL, LONG_LIST, measureLists, measureLongLists } from './lists.ts'
+import { lighthouseBench } from './lighthouse.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+const verdict = (ok: boolean) => (ok ? 'ok  ' : 'SLOW')
+const num = (n: number, width = 7) => String(Math.round(n)).padStart(width)
+const ms = (n: number) => `${n.toFixed(1)} ms`.padStart(8)
 
 const size = await measureFirstScreens(root)
 console.log(`\nFirst screen (entry + screen), gzipped; budget JS ${kb(BUDGET.js)}, CSS ${kb(BUDGET.css)}`)
@@ -15,8 +20,28 @@ for (const r of size.rows) console.log(`  ${r.ok ? 'ok  ' : 'OVER'} ${r.screen.p
 console.log(`  screens built as their own lazy chunks: ${size.lazyScreens}`)
 
 const lists = await measureLists()
-console.log('\nList endpoints vs a bare Fastify route (requests per second, loopback)')
-for (const r of lists) console.log(`  ${r.ok ? 'ok  ' : 'SLOW'} ${r.name.padEnd(28)} ${String(Math.round(r.rps)).padStart(7)} rps  bare ${String(Math.round(r.bareRps)).padStart(7)} rps  ratio ${r.ratio.toFixed(2)}`)
+console.log(
+  `\nList and home endpoints vs a bare Fastify route, SQLite (requests per second, loopback, best of interleaved rounds;` +
+    ` goal ≥ ${GOAL.share * 100} % of bare, p99 < ${GOAL.p99Ms} ms)`,
+)
+for (const r of lists) {
+  console.log(
+    `  ${verdict(r.ok)} ${r.name.padEnd(18)} ${num(r.rps)} rps  p99 ${ms(r.p99)}   bare ${num(r.bareRps)} rps  p99 ${ms(r.bareP99)}   ${(r.share * 100).toFixed(0).padStart(3)} % of bare`,
+  )
+}
 
-const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok)
-process.exitCode = failed ? 1 : 0
+const long = await measureLongLists((line) => console.log(line))
+console.log(`\nLong lists: ${LONG_LIST} leads against the demo's ${DEMO.leads} (goal: at most ${LONG_GOAL.slowdown}× slower; last page median < ${LONG_GOAL.lastPageMedianMs} ms)`)
+for (const r of long.rows) {
+  console.log(`  ${verdict(r.ok)} ${r.engine.padEnd(10)} ${r.name.padEnd(18)} short ${num(r.shortRps)} rps  long ${num(r.longRps)} rps  ${r.slowdown.toFixed(2)}× slower`)
+}
+for (const r of long.last) {
+  console.log(
+    `  ${verdict(r.ok)} ${r.engine.padEnd(10)} ${'last page'.padEnd(18)} page ${r.page}: median ${ms(r.medianMs)}  p99 ${ms(r.p99Ms)}` +
+      `   (middle page ${r.middle.page}: median ${ms(r.middle.medianMs)}  p99 ${ms(r.middle.p99Ms)})`,
+  )
+}
+
+const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok) || long.rows.some((r) => !r.ok) || long.last.some((r) => !r.ok)
+const lighthouseOk = await lighthouseBench(root)
+process.exitCode = failed || !lighthouseOk ? 1 : 0

@@ -51,7 +51,9 @@ export async function measureFirstScreens(root: string) {
       const { js, css } = closure([entry, page])
       const jsBytes = [...js].reduce((n, f) => n + gz(f), 0)
       const cssBytes = [...css].reduce((n, f) => n + gz(f), 0)
-      return { screen: page, jsGz: jsBytes, cssGz: cssBytes, ok: jsBytes <= BUDGET.js && cssBytes <= BUDGET.css }
+      // the widget kit's whole icon font belongs to the screens that draw its glyphs, not to the first one
+      const iconFont = [...css].some((f) => readFileSync(join(out, f), 'utf8').includes('@font-face'))
+      return { screen: page, jsGz: jsBytes, cssGz: cssBytes, iconFont, ok: jsBytes <= BUDGET.js && cssBytes <= BUDGET.css && !iconFont }
     })
     const lazy = Object.keys(manifest).filter((k) => k.startsWith('src/pages/')).length
     return { rows, lazyScreens: lazy }

@@ -52,20 +52,43 @@ async function signIn(page: Page, account: string, password: string) {
 describe('merchant first visit', () => {
   it('meets the login screen, signs in, switches the store and reads the balances', async () => {
     const { context, page } = await newPhone(browser)
+    const requested: string[] = []
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname))
     await page.goto(server.origin + '/')
 
-    // no session yet: the home tab's first load meets 1009 and login opens over it
+    // no session yet: login opens at once over the home tab, which fetches nothing meanwhile
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
     await hasText(page.locator('.tvm-bar__title'), '登录')
     expect(page.url()).toContain('#/pages/login/login')
+    await expect.poll(() => requested.filter((p) => p.endsWith('/content/label')).length).toBe(2)
+    await page.waitForLoadState('networkidle')
+    expect(requested.filter((p) => p.endsWith('/shop/usercenter'))).toEqual([])
+    expect(requested.filter((p) => p.startsWith('/static/images/icon_'))).toEqual([])
+    await screen(page, 'pages/index/index').waitFor({ state: 'hidden' })
 
     // the checks run in order before anything is sent
     await screen(page, 'pages/login/login').getByRole('button', { name: '登录', exact: true }).click()
     await waitForToast(page, '请输入帐号')
 
+    // the agreement box draws its own tick, and the success toast its own icon, without the icon font
+    const login = screen(page, 'pages/login/login')
+    const tick = login.locator('.login__box svg')
+    expect(await tick.count()).toBe(0)
+    await login.getByText('我已阅读并同意').click()
+    await tick.waitFor({ state: 'visible' })
+    await login.getByText('我已阅读并同意').click()
+    await tick.waitFor({ state: 'detached' })
     await signIn(page, DEMO_MERCHANT.username, DEMO_MERCHANT.password)
+    const icon = await page
+      .locator('.van-toast__icon')
+      .first()
+      .evaluate((el) => ({ image: getComputedStyle(el).backgroundImage, width: el.getBoundingClientRect().width }))
+    expect(icon.image).toMatch(/^url\("data:image\/svg\+xml/)
+    expect(icon.width).toBeGreaterThan(20)
     const home = screen(page, 'pages/index/index')
     await home.waitFor({ state: 'visible' })
+    // shown at last, home loads its figures and pictures
+    await expect.poll(() => requested.filter((p) => p.startsWith('/static/images/icon_z')).length).toBeGreaterThan(0)
     await hasText(page.locator('.tvm-bar__title'), 'Tavimo')
     for (const group of ['常用工具', '营销工具', '收益模块', '基础模块']) await home.getByText(group).waitFor()
     await home.getByText('已在用户端开启商家').waitFor()

@@ -1,12 +1,29 @@
 import { boot } from '@/app/boot'
+import { lazyUiHost } from '@/app/lazyUi'
 import { setUiHost } from '@/platform/ui'
-import { vantHost } from '@/platform/ui-vant'
 import { pathFromLocation } from '@/platform/nav/history'
 import { registerServiceWorker } from '@/platform/runtime'
 
-setUiHost(vantHost)
-void boot({ el: '#app', history: true, address: pathFromLocation() }).then(() => {
-  document.getElementById('splash')?.remove()
-  // the dev server serves sources, not a build the worker could keep
-  if (import.meta.env.PROD) void registerServiceWorker()
-})
+/**
+ * Resolves once the splash is on the screen. The first screen's code and requests start only
+ * then, so a slow network shows the logo at once instead of a blank page while they load.
+ */
+async function splashPainted(): Promise<void> {
+  // a page opened in the background gets no frames until it shows: nothing to wait for
+  if (document.visibilityState === 'hidden') return
+  const logo = document.querySelector<HTMLImageElement>('#splash img')
+  await logo?.decode().catch(() => undefined)
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
+}
+
+const ui = lazyUiHost(() => import('@/platform/ui-vant').then((m) => m.vantHost))
+setUiHost(ui)
+void splashPainted()
+  .then(() => boot({ el: '#app', history: true, address: pathFromLocation() }))
+  .then(() => {
+    document.getElementById('splash')?.remove()
+    // ready before the first toast is asked for
+    void ui.preload().catch(() => undefined)
+    // the dev server serves sources, not a build the worker could keep
+    if (import.meta.env.PROD) void registerServiceWorker()
+  })

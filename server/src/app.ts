@@ -2,12 +2,12 @@
 import { existsSync } from 'node:fs'
 import { relative, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import type { AppContext } from './context.ts'
 import { ensureDefaultLabels } from './db/content.ts'
 import { connectDatabase, migrate, withStartupLock } from './db/index.ts'
+import { openSessionBus } from './db/notify.ts'
 import { seedDemo } from './db/seed.ts'
 import { isStorageFull } from './faults.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
@@ -19,7 +19,16 @@ import { passwordRoutes } from './routes/passwords.ts'
 import { profileRoutes } from './routes/profile.ts'
 import { storeRoutes } from './routes/store.ts'
 import { updateRoutes } from './routes/update.ts'
-import { cacheControlFor, CACHE_REVALIDATE, helmetOptions, insideFolderGuard, originOf, setFallbackSecurityHeaders } from './security.ts'
+import {
+  addSecurityHeaders,
+  cacheControlFor,
+  CACHE_REVALIDATE,
+  helmetOptions,
+  insideFolderGuard,
+  originOf,
+  securityHeaders,
+  setFallbackSecurityHeaders,
+} from './security.ts'
 import { PasswordHasher } from './services/hasher.ts'
 import { startSweeps } from './services/housekeeping.ts'
 import { PasswordService } from './services/passwords.ts'
@@ -68,6 +77,8 @@ export interface BuildOptions {
   staticDir?: string
   /** Fastify's logger. Default false. */
   logger?: boolean
+  /** With the logger: a line for each request and reply. Default true. */
+  logRequests?: boolean
   /** Password of the demo accounts. Default "demo1234". */
   demoPassword?: string
   /** The version offered by content/version. Default: this build's own version, type 0, no package. */
@@ -137,6 +148,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           },
         }
       : false,
+    ...(options.logRequests === false ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: limits.bodyLimit,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
@@ -171,16 +183,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     updateOffer,
     sessions: new SessionService(db, now, limits.sessionIdleMs),
     passwords: new PasswordService(db, now, limits, hasher),
-    sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log) : new NoSmsSender()),
+    sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log, dev ? { db, now } : null) : new NoSmsSender()),
   }
   app.decorate('ctx', ctx)
+  const sessionBus = await openSessionBus(db, options.databaseUrl, ctx.sessions, (m) => app.log.warn(m))
+  ctx.sessions.useBus(sessionBus)
+  app.addHook('onClose', async () => sessionBus.close())
   const stopSweeps = startSweeps(ctx, limits.sweepIntervalMs, app.log)
   app.addHook('onClose', async () => stopSweeps())
   app.decorateRequest('session', null as never)
 
   // the client may also reach an update package elsewhere and this server under its public address
   const cspOrigins = [...(options.cspOrigins ?? []), originOf(update.url), originOf(options.publicUrl)]
-  await app.register(helmet, helmetOptions(cspOrigins.filter((o) => o !== null)))
+  addSecurityHeaders(app, await securityHeaders(helmetOptions(cspOrigins.filter((o) => o !== null))))
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500

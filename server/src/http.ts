@@ -83,6 +83,17 @@ export function fieldsOf(request: FastifyRequest): Fields {
 /** Issues without a message of their own read "参数错误". */
 const PARSE_PARAMS = { error: () => MSG.badParam }
 
+/** One field of the request, as `fieldsOf(request)[name]` reads it, without copying the rest. */
+export function fieldOf(request: FastifyRequest, name: string): unknown {
+  const body = request.body
+  if (body !== undefined && body !== null && body !== '') {
+    if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) fail(MSG.badRequest)
+    if (Object.hasOwn(body, name)) return (body as Fields)[name]
+  }
+  const query = request.query
+  return query && typeof query === 'object' ? (query as Fields)[name] : undefined
+}
+
 /** Parses `fields` with `schema`; the first issue's message (or "参数错误") becomes the failure text. */
 export function parseFields<S extends z.ZodType>(schema: S, fields: Fields): z.output<S> {
   // parse options take zod off its fast path, and only the messages of a failure need them

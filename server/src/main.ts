@@ -54,6 +54,7 @@ async function main() {
     tokenPrefix: settings.tokenPrefix,
     ...(haveClient ? { staticDir: distDir } : {}),
     logger: true,
+    logRequests: settings.logRequests,
     demoPassword: settings.demoPassword,
     update: settings.update,
     updateSigningKey: settings.updateSigningKey,

@@ -1,8 +1,9 @@
 // The headers every reply carries, and how long a browser may keep what this server sends.
 import { realpath } from 'node:fs/promises'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
-import type { FastifyHelmetOptions } from '@fastify/helmet'
-import type { FastifyReply } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
+import { isApiPath } from './http.ts'
 
 /**
  * The origin of an absolute http(s) address (`https://oss.example.com`), or null for a
@@ -57,13 +58,68 @@ export function helmetOptions(origins: readonly string[]): FastifyHelmetOptions 
   }
 }
 
+/** Headers of a reply that are its own rather than the security headers. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding'])
+
+/** Headers that matter only to a document a browser shows (a page), never to a JSON reply. */
+const PAGE_ONLY = new Set([
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-xss-protection',
+])
+
+/** The policy of a reply that is never a page: it may load nothing and be framed nowhere. */
+const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+export interface SecurityHeaders {
+  /** for pages, files and everything outside the API bases */
+  page: Record<string, string>
+  /** for the JSON replies of the API bases */
+  api: Record<string, string>
+}
+
+/**
+ * The headers @fastify/helmet writes with `options`, read once from a probe server. Its hook
+ * builds its middleware anew on every request (parsing the whole policy each time), while the
+ * headers never change, so they are worked out once and copied onto each reply. API replies
+ * carry the short policy of a reply that is never a page, not the client's long one.
+ */
+export async function securityHeaders(options: FastifyHelmetOptions): Promise<SecurityHeaders> {
+  const probe = Fastify({ logger: false })
+  try {
+    await probe.register(helmet, options)
+    probe.get('/', (_request, reply) => reply.send(''))
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    const page: Record<string, string> = {}
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (!OWN_HEADERS.has(name) && value !== undefined) page[name] = Array.isArray(value) ? value.join(', ') : String(value)
+    }
+    const api: Record<string, string> = { 'content-security-policy': NOTHING_POLICY }
+    for (const [name, value] of Object.entries(page)) if (!PAGE_ONLY.has(name)) api[name] = value
+    return { page, api }
+  } finally {
+    await probe.close()
+  }
+}
+
+/** Puts the security headers on every reply of `app`, hooks and errors included. */
+export function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiPath(request.url) ? headers.api : headers.page)
+    done()
+  })
+}
+
 /**
  * Headers for the few replies Fastify writes before any hook runs (a URL it cannot decode):
  * such a reply is never a page, so it may load nothing at all.
  */
 export function setFallbackSecurityHeaders(reply: FastifyReply): FastifyReply {
   return reply.headers({
-    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'content-security-policy': NOTHING_POLICY,
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',

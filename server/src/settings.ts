@@ -167,6 +167,8 @@ export interface Settings {
   autoReview: boolean
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
+  /** One log line per request (LOG_REQUESTS); errors are logged either way. */
+  logRequests: boolean
   /** Hex Ed25519 seed that signs update packages; unset outside production = the development pair. */
   updateSigningKey?: string
   /** Public base address of this server, for the addresses it hands out (the update package). */
@@ -282,6 +284,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...(publicUrl !== undefined ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     autoReview: bool(env, 'AUTO_REVIEW', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    // a line per request costs a busy instance a good part of its time: production logs only what goes wrong
+    logRequests: bool(env, 'LOG_REQUESTS', !production),
     smsSender,
     limits: {
       bodyLimit: int(env, 'BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyLimit, 1024, 1024 ** 3),

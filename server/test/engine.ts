@@ -46,7 +46,11 @@ function databaseOfFile(admin: string): Promise<string> {
   })())
 }
 
-/** Where a server (or a bare database) of a test keeps its data: a fresh, empty store each call. */
+/**
+ * Where a server (or a bare database) of a test keeps its data: a fresh, empty store each call.
+ * Servers built with the same target share it, as instances of one deployment do (on
+ * PostgreSQL; see makeInstances in helpers.ts).
+ */
 export type DatabaseOptions = Pick<BuildOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>
 
 export async function freshDatabase(): Promise<DatabaseOptions> {

@@ -32,6 +32,20 @@ export async function makeServer(options: BuildOptions = {}): Promise<FastifyIns
   return buildServer({ ...(await freshDatabase()), seed: true, dev: true, ...options, limits: { ...TEST_LIMITS, ...options.limits } })
 }
 
+/**
+ * `count` seeded dev servers on one fresh database, as the instances of one deployment behind a
+ * load balancer. PostgreSQL only: SQLite serves one server per data folder.
+ */
+export async function makeInstances(count: number, options: BuildOptions = {}): Promise<FastifyInstance[]> {
+  const target = await freshDatabase()
+  if (target.databaseUrl === undefined) throw new Error('several instances share a PostgreSQL database only; SQLite serves one server per data folder')
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < count; i++) {
+    apps.push(await buildServer({ ...target, seed: true, dev: true, ...options, limits: { ...TEST_LIMITS, ...options.limits } }))
+  }
+  return apps
+}
+
 /** `app` listening on a free loopback port, for tests that send real parallel requests; returns its origin. */
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' })

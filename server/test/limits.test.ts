@@ -59,6 +59,37 @@ describe('requests per client address', () => {
     expect((await from(app, '2001:db8:1:3::1', '/shop/account/login', fields)).code).toBe(0)
   })
 
+  it('count every server on one database against one limit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavimo-rate-'))
+    try {
+      const target = engine === 'postgres' ? await freshDatabase() : { dbFile: join(dir, 'tavimo.sqlite') }
+      const options: BuildOptions = { ...target, seed: true, dev: true, limits: { ...TEST_LIMITS, loginRatePerMinute: 2 } }
+      const [a, b] = [await buildServer(options), await buildServer(options)]
+      apps.push(a, b)
+      const fields = { username: DEMO.merchant, userpwd: PASSWORD }
+      expect((await from(a, '10.0.0.1', '/shop/account/login', fields)).code).toBe(0)
+      expect((await from(b, '10.0.0.1', '/shop/account/login', fields)).code).toBe(0)
+      expect(await from(a, '10.0.0.1', '/shop/account/login', fields)).toMatchObject(TOO_FREQUENT)
+      expect(await from(b, '10.0.0.1', '/shop/account/login', fields)).toMatchObject(TOO_FREQUENT)
+      expect((await from(b, '10.0.0.2', '/shop/account/login', fields)).code).toBe(0)
+    } finally {
+      await Promise.all(apps.map((x) => x.close()))
+      apps = []
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a new minute opens a new window', async () => {
+    const clock = new Clock()
+    const app = await server({ smsRatePerMinute: 1 }, { now: clock.now })
+    expect((await from(app, '10.0.0.1', '/shop/account/smscode', { mobile: '15900000001', token: token(clock.now()) })).code).toBe(0)
+    const res = await app.inject({ method: 'POST', url: '/shop/account/smscode', remoteAddress: '10.0.0.1', payload: { mobile: '15900000002', token: token(clock.now()) } })
+    expect(res.json()).toMatchObject(TOO_FREQUENT)
+    expect(Number(res.headers['retry-after'])).toBe(60)
+    clock.advance(60_000)
+    expect((await from(app, '10.0.0.1', '/shop/account/smscode', { mobile: '15900000002', token: token(clock.now()) })).code).toBe(0)
+  })
+
   it('defaults leave room for a person and not for a script', () => {
     expect(DEFAULT_LIMITS).toMatchObject({ loginRatePerMinute: 30, smsRatePerMinute: 10, smsHourlyPerAddress: 20, smsHourlyTotal: 1000 })
     const s = loadSettings({ LOGIN_RATE_PER_MINUTE: '5', SMSCODE_RATE_PER_MINUTE: '6', SMS_HOURLY_PER_ADDRESS: '7', SMS_HOURLY_TOTAL: '8' })
@@ -94,7 +125,9 @@ describe('SMS send caps', () => {
   it('a send the gateway refuses uses up nothing', async () => {
     const app = await server({ smsHourlyPerAddress: 1, smsHourlyTotal: 1 }, { smsSender: 'none' })
     for (let i = 0; i < 3; i++) expect(await send(app, '10.0.0.1', '15900000001')).toMatchObject({ code: 1, msg: '短信服务暂未开通，请联系平台' })
-    const counts = await app.ctx.db.selectFrom('rate_window').select(['key', 'count']).execute()
+    // the send caps (the per-minute request counters beside them count requests, sent or not)
+    const counts = await app.ctx.db.selectFrom('rate_window').select(['key', 'count']).where('key', 'like', 'sms:%').execute()
+    expect(counts.map((c) => c.key).sort()).toEqual(['sms:address:10.0.0.1', 'sms:all', 'sms:number:15900000001'])
     expect(counts.every((c) => c.count === 0)).toBe(true)
     expect(await app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
   })
@@ -108,6 +141,18 @@ describe('SMS send caps', () => {
     expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.code !== 0).every((r) => r.msg === '发送过于频繁，请稍后再试')).toBe(true)
     expect(await app.ctx.db.selectFrom('sms_code').select('id').execute()).toHaveLength(1)
+  })
+
+  it('parallel sends just after a window ended get every use of the new one', async () => {
+    const clock = new Clock()
+    const app = await server({ smsHourlyPerAddress: 4 }, { now: clock.now })
+    const origin = await listen(app)
+    const sendAll = (from: number) =>
+      Promise.all(Array.from({ length: 4 }, (_, i) => post(origin, '/shop/account/smscode', { mobile: `1590000${from + i}`, token: token(clock.now()) })))
+    expect((await sendAll(1000)).map((r) => r.code)).toEqual([0, 0, 0, 0])
+    clock.advance(HOUR)
+    expect((await sendAll(2000)).map((r) => r.code)).toEqual([0, 0, 0, 0])
+    expect((await send(app, '127.0.0.1', '15900003000')).msg).toBe('发送过于频繁，请稍后再试')
   })
 
   it('are shared by every server on one database', async () => {

@@ -42,7 +42,9 @@ describe('database file', () => {
     const target = engine === 'postgres' ? await freshDatabase() : { dbFile }
     const first = await buildServer({ ...target, seed: true, dev: true })
     const guid = await login(first)
+    // leads go with their merchant's kept count, as the server deletes them
     await first.ctx.db.deleteFrom('lead').execute()
+    await first.ctx.db.updateTable('merchant').set({ lead_count: 0 }).execute()
     await first.close()
     expect(existsSync(dbFile)).toBe(engine === 'sqlite')
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { call, Clock, DEMO, login, makeServer, PASSWORD } from './helpers.ts'
+import { call, Clock, DEMO, listen, login, makeServer, PASSWORD, post } from './helpers.ts'
 
 let clock: Clock
 let app: FastifyInstance
@@ -125,7 +125,7 @@ describe('pay password', () => {
     // the login password is a separate secret
     expect(await login(app)).toBeTruthy()
     clock.advance(15 * 60_000 + 1)
-    await expect(app.ctx.passwords.verifyPayPassword(id, '123456')).resolves.toBeUndefined()
+    await expect(app.ctx.passwords.verifyPayPassword(id, '123456')).resolves.toMatch(/^scrypt\$/)
     await expect(app.ctx.passwords.verifyPayPassword(id, '999999')).rejects.toThrow('支付密码错误')
   })
 
@@ -139,5 +139,28 @@ describe('pay password', () => {
 
   it.each([[{ act: 'delete' }], [{}]])('%j → 参数错误', async (fields) => {
     expect(await setpay(fields)).toMatchObject({ code: 1, msg: '参数错误' })
+  })
+})
+
+describe('two changes made at once with the same old password', () => {
+  it.each([
+    ['login password', '/shop/shop/setpwd', PASSWORD, ['new12345', 'other123'], undefined, '原登录密码错误'],
+    ['pay password', '/shop/shop/setpaypwd', '123456', ['111111', '222222'], '123456', '支付密码错误'],
+  ])('%s: exactly one wins, and the stored secret is the winner\'s', async (_kind, path, old, next, payFirst, refusal) => {
+    if (payFirst) expect((await setpay({ act: 'set', oldpwd: '', paypwd: payFirst })).code).toBe(0)
+    const origin = await listen(app)
+    const field = path.endsWith('setpwd') ? 'userpwd' : 'paypwd'
+    const replies = await Promise.all(next.map((secret) => post(origin, path, { guid, act: 'edit', oldpwd: old, [field]: secret })))
+    const winners = next.filter((_, i) => replies[i]!.code === 0)
+    expect(winners).toHaveLength(1)
+    expect(replies.find((r) => r.code !== 0)).toMatchObject({ code: 1, msg: refusal })
+    const loser = next.find((s) => s !== winners[0])!
+    if (field === 'userpwd') {
+      expect(await login(app, DEMO.merchant, winners[0])).toBeTruthy()
+      expect((await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: loser })).code).toBe(1)
+    } else {
+      expect((await setpay({ act: 'checking', oldpwd: winners[0]! })).code).toBe(0)
+      expect((await setpay({ act: 'checking', oldpwd: loser })).msg).toBe('支付密码错误')
+    }
   })
 })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Database } from '../src/db/index.ts'
 import { DEFAULT_SESSION_CACHE, hashGuid, SessionService } from '../src/services/sessions.ts'
-import { call, Clock, DEMO, devSms, login, makeServer, openFreshDatabase } from './helpers.ts'
+import { call, Clock, DEMO, devSms, login, makeServer, openFreshDatabase, PASSWORD } from './helpers.ts'
 
 const MINUTE = 60_000
 const IDLE_MS = 60 * MINUTE
@@ -31,6 +31,24 @@ describe('sessions in use', () => {
       expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(1009)
     }
     expect(await use(other)).toBe(0)
+    expect(await use(await login(app, DEMO.merchant, 'fresh123'))).toBe(0)
+  })
+
+  it('a sign-in whose password check overlaps a reset opens no session', async () => {
+    expect((await call(app, '/shop/account/smscode', { telephone: DEMO.merchant })).code).toBe(0)
+    const smscode = await devSms(app, DEMO.merchant)
+    const { hasher } = app.ctx.passwords
+    const verify = hasher.verify.bind(hasher)
+    // the reset lands (as it could on another instance) while the old password is being checked
+    hasher.verify = async (secret, stored) => {
+      const right = await verify(secret, stored)
+      hasher.verify = verify
+      expect(await call(app, '/shop/account/findpwd', { telephone: DEMO.merchant, smscode, userpwd: 'fresh123' })).toMatchObject({ code: 0 })
+      return right
+    }
+    expect(await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: PASSWORD })).toMatchObject({ code: 1, msg: '帐号或密码错误' })
+    const merchant = await app.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()
+    expect(await app.ctx.db.selectFrom('session').select('token_hash').where('role', '=', 'merchant').where('account_id', '=', merchant.id).execute()).toEqual([])
     expect(await use(await login(app, DEMO.merchant, 'fresh123'))).toBe(0)
   })
 
@@ -89,6 +107,27 @@ describe('the session cache', () => {
     await db.deleteFrom('session').where('token_hash', '=', hashGuid(a)).execute()
     expect(await sessions.find(a)).toBeNull()
     expect(await sessions.find(b)).toEqual({ role: 'checker', accountId: 2, merchantId: 1, tokenHash: hashGuid(b) })
+  })
+
+  it('while word of ended sessions may be missed, reads every session afresh', async () => {
+    const sessions = new SessionService(db, clock.now, IDLE_MS, { ttlMs: 24 * 60 * MINUTE, maxEntries: 100 })
+    const [a, b] = [await sessions.create('merchant', 1, 1), await sessions.create('merchant', 2, 2)]
+    const removeBehindItsBack = (guid: string) => db.deleteFrom('session').where('token_hash', '=', hashGuid(guid)).execute()
+    expect(await sessions.find(a)).not.toBeNull()
+    sessions.lost()
+    await removeBehindItsBack(a)
+    expect(await sessions.find(a)).toBeNull()
+    expect(await sessions.find(b)).not.toBeNull() // read, but not kept
+    await removeBehindItsBack(b)
+    expect(await sessions.find(b)).toBeNull()
+
+    sessions.restored()
+    const c = await sessions.create('merchant', 3, 3)
+    expect(await sessions.find(c)).not.toBeNull()
+    await removeBehindItsBack(c)
+    expect(await sessions.find(c)).not.toBeNull() // trusted again: the cached copy holds
+    sessions.ended({ tokenHash: hashGuid(c) })
+    expect(await sessions.find(c)).toBeNull()
   })
 
   it('ends only the sessions of the given role and account', async () => {

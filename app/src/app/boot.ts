@@ -7,7 +7,8 @@ import App from '@/App.vue'
 import { initNavigator, type Navigator } from '@/platform/nav'
 import { ENTRY_PAGE, PAGES, PLACEHOLDER_PAGE } from './pages'
 import { util } from '@/util/util'
-import { isRequestFailure } from '@/util/request'
+import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
+import { getItem } from '@/platform/storage'
 import { onLaunch } from './launch'
 import { attachHistory } from '@/platform/nav/history'
 
@@ -33,18 +34,34 @@ export function quietFailures(app: VueApp): void {
   })
 }
 
+/**
+ * The screen a launch opens above the entry tab. Without a stored session the entry tab's
+ * first load could only meet 1009 and push the login screen, so login opens at once, over the
+ * entry tab as a 1009 would leave it: home fetches nothing and draws no pictures until it shows.
+ */
+export function firstAddress(navigator: Navigator, address: string | null | undefined): string | null | undefined {
+  const def = address ? navigator.page(address.replace(/^\/+/, '').split('?')[0] ?? '') : undefined
+  const entryFirst = !def || def.path === ENTRY_PAGE
+  if (!entryFirst || !util.isN(getItem('guid'))) return address
+  const login = navigator.page(LOGIN_PAGE.slice(1))
+  // both screens are needed at once: fetch the login screen's code beside the entry tab's
+  void login?.load().catch(() => undefined)
+  return LOGIN_PAGE
+}
+
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {
   const navigator = initNavigator({ pages: PAGES, fallback: PLACEHOLDER_PAGE, beforeLoad: () => util.ossint() })
   const app = createApp(App, { navigator })
   quietFailures(app)
   app.mount(opts.el)
-  if (opts.launch !== false) onLaunch()
   const start = opts.start
   if (start && navigator.page(start.split('?')[0] ?? '') && !navigator.page(start.split('?')[0] ?? '')?.tab) {
     await navigator.relaunch('/' + start)
   } else {
-    await navigator.launch(ENTRY_PAGE, start ?? opts.address)
+    await navigator.launch(ENTRY_PAGE, firstAddress(navigator, start ?? opts.address))
   }
+  // the version check and its loading indicator wait until the first screen is up
+  if (opts.launch !== false) onLaunch()
   if (opts.history) attachHistory(navigator)
   return { app, navigator }
 }

@@ -1,6 +1,13 @@
 import { allowMultipleToast, closeToast, showToast, showLoadingToast } from 'vant/es/toast'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style/index'
+// the toast's own styles without the kit's icon font, which would weigh down the first screen;
+// its two icons are drawn by App.vue
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
 import type { UiHost } from './ui'
 import { pickerState, sheetState } from './overlays'
 

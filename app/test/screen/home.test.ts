@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
-import { clickText, startApp, type Harness } from '../support/harness'
+import { clickText, startApp, type, type Harness } from '../support/harness'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 import { getItem, setItem } from '@/platform/storage'
@@ -62,10 +62,58 @@ function sent(suffix: string, since = 0) {
 }
 
 describe('first start', () => {
-  it('meets the expired session on the home tab and opens login over it', async () => {
+  const LOGIN = 'pages/login/login'
+  const homePictures = () => screenOf(HOME).querySelectorAll('img').length
+
+  it.each([
+    ['no address', undefined],
+    ['the home tab as the address', HOME],
+    ['an address the app does not know', 'pages/nosuch/nosuch'],
+  ])('without a session opens login over a home tab that fetches nothing (%s)', async (_case, address) => {
+    h = await startApp({ signedIn: false, address })
+    await h.waitFor(() => h.top().path === LOGIN && h.el().querySelector('input[placeholder="输入帐号"]'))
+    await idle()
+    expect(h.paths()).toEqual([HOME, LOGIN])
+    expect(h.el().textContent).toContain('商家登录')
+    expect(sent('shop/usercenter')).toHaveLength(0)
+    expect(sent('content/label').map((c) => c.data.name)).toEqual(['sjxieyi', 'sjyszc'])
+    expect(screenOf(HOME).style.display).toBe('none')
+    expect(homePictures()).toBe(0)
+    expect(h.ui.toasts).toHaveLength(0)
+    expect(getItem('guid')).toBeUndefined()
+  })
+
+  it('lands on the home tab after signing in there, which then loads its figures and pictures', async () => {
     h = await startApp({ signedIn: false })
-    await h.waitFor(() => h.top().path === 'pages/login/login')
-    expect(h.paths()).toEqual([HOME, 'pages/login/login'])
+    await h.waitFor(() => h.top().path === LOGIN && h.el().querySelector('input[placeholder="输入帐号"]'))
+    await idle()
+    await type(h.el().querySelector('input[placeholder="输入帐号"]'), '13800000000')
+    await type(h.el().querySelector('input[placeholder="输入密码"]'), 'demo1234')
+    h.el().querySelector<HTMLElement>('.van-checkbox')!.click()
+    await h.settle()
+    await clickText(h.el(), '登录', 'button')
+    await h.waitFor(() => h.top().path === HOME && statusText() === '已在用户端开启商家')
+    expect(h.paths()).toEqual([HOME])
+    expect(sent('shop/usercenter')).toHaveLength(1)
+    expect(homePictures()).toBe(17)
+  })
+
+  it('goes home with the back key, where the missing session opens login again', async () => {
+    h = await startApp({ signedIn: false })
+    await h.waitFor(() => h.top().path === LOGIN)
+    await idle()
+    await expect(h.navigator.systemBack()).resolves.toBe(true)
+    await h.waitFor(() => sent('shop/usercenter').length === 1 && h.paths().join() === [HOME, LOGIN].join())
+    await idle()
+    expect(homePictures()).toBe(17)
+  })
+
+  it('meets an expired session on the home tab and opens login over it', async () => {
+    h = await startApp({ guid: 'f'.repeat(32) })
+    await h.waitFor(() => h.top().path === LOGIN)
+    await idle()
+    expect(h.paths()).toEqual([HOME, LOGIN])
+    expect(sent('shop/usercenter')).toHaveLength(1)
     expect(h.ui.toasts).toHaveLength(0)
     expect(getItem('guid')).toBeUndefined()
   })

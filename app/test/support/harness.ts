@@ -42,7 +42,15 @@ export interface Harness {
 
 /** Starts a fresh server and boots the app; call `close()` after the test. */
 export async function startApp(
-  opts: { start?: string; address?: string; launch?: boolean; signedIn?: boolean; server?: BuildOptions } = {},
+  opts: {
+    start?: string
+    address?: string
+    launch?: boolean
+    signedIn?: boolean
+    /** a session identifier stored before boot instead of signing in (one the server never issued, say) */
+    guid?: string
+    server?: BuildOptions
+  } = {},
 ): Promise<Harness> {
   // the cheapest password hashing: screens are tested here, not scrypt's cost
   const limits = { passwordHashCost: MIN_HASH_COST, ...opts.server?.limits }
@@ -73,6 +81,7 @@ export async function startApp(
     return r.msg as string
   }
   if (opts.signedIn) await signIn()
+  else if (opts.guid !== undefined) localStorage.setItem('guid', JSON.stringify(opts.guid))
 
   document.body.innerHTML = '<div id="app"></div>'
   const { app, navigator } = await boot({

@@ -1,7 +1,16 @@
-// Enrolment leads of a merchant: the paged list and deletion.
+// Enrolment leads of a merchant: the paged list and deletion. The merchant's `lead_count`
+// changes in the same transaction as its lead rows, so nothing here counts the list.
+import type { SelectQueryBuilder } from 'kysely'
 import type { Lead, PagedReply } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { preparePaged } from './paginate.ts'
+import { prepareCountedPage } from './paginate.ts'
+import type { DB } from './schema.ts'
+
+/**
+ * From this many rows in, a page skips on the index alone before reading rows. Nearer the
+ * start, reading the skipped rows costs less than the extra join.
+ */
+const FAR_PAGE_ROWS = 200
 
 export interface LeadStore {
   /** One page of the merchant's leads, newest first. */
@@ -12,19 +21,41 @@ export interface LeadStore {
 
 /** The lead queries on `db`; the list, asked for on every visit of its screen, is compiled once. */
 export function leadStore(db: Database): LeadStore {
-  const list = preparePaged(db, (p: { merchantId: number }) =>
+  const newestFirst = <Q extends SelectQueryBuilder<DB, 'lead', object>>(q: Q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc') as Q
+  const oldestFirst = <Q extends SelectQueryBuilder<DB, 'lead', object>>(q: Q) => q.orderBy('created_at', 'asc').orderBy('id', 'asc') as Q
+  const keysOf = (merchantId: number) => db.selectFrom('lead').select(['id', 'created_at']).where('merchant_id', '=', merchantId)
+  // the rows of a page whose keys `keys` selects (on the index alone), newest first
+  const keysFirst = (keys: SelectQueryBuilder<DB, 'lead', { id: number; created_at: number }>) =>
     db
-      .selectFrom('lead')
-      .select(['id', 'source', 'nickname', 'telephone', 'address'])
-      .where('merchant_id', '=', p.merchantId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc'),
-  )
+      .selectFrom(keys.as('page'))
+      .innerJoin('lead', 'lead.id', 'page.id')
+      .select(['lead.id', 'lead.source', 'lead.nickname', 'lead.telephone', 'lead.address'])
+      .orderBy('page.created_at', 'desc')
+      .orderBy('page.id', 'desc')
+  const list = prepareCountedPage(db, {
+    near: (p: { merchantId: number }, window) =>
+      newestFirst(db.selectFrom('lead').select(['id', 'source', 'nickname', 'telephone', 'address']).where('merchant_id', '=', p.merchantId))
+        .limit(window.limit)
+        .offset(window.offset),
+    far: (p, window) => keysFirst(newestFirst(keysOf(p.merchantId)).limit(window.limit).offset(window.offset)),
+    farFromEnd: (p, window) => keysFirst(oldestFirst(keysOf(p.merchantId)).limit(window.limit).offset(window.offset)),
+    farFrom: FAR_PAGE_ROWS,
+    total: (p) => db.selectFrom('merchant').select('lead_count as total').where('id', '=', p.merchantId),
+  })
   return {
     page: (merchantId, page, pagesize) => list.execute({ merchantId }, page, pagesize),
-    async remove(merchantId, ids) {
-      const res = await db.deleteFrom('lead').where('merchant_id', '=', merchantId).where('id', 'in', ids).executeTakeFirst()
-      return Number(res.numDeletedRows)
-    },
+    remove: (merchantId, ids) =>
+      db.transaction().execute(async (trx) => {
+        const res = await trx.deleteFrom('lead').where('merchant_id', '=', merchantId).where('id', 'in', ids).executeTakeFirst()
+        const removed = Number(res.numDeletedRows)
+        if (removed > 0) {
+          await trx
+            .updateTable('merchant')
+            .set((eb) => ({ lead_count: eb('lead_count', '-', removed) }))
+            .where('id', '=', merchantId)
+            .execute()
+        }
+        return removed
+      }),
   }
 }

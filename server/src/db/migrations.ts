@@ -136,6 +136,36 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_code_expires').on('sms_code').column('expires_at').execute()
     },
   },
+
+  // Development SMS codes in the database rather than in one instance's memory, so that
+  // /dev/sms answers whichever instance sent the code.
+  '0003_instances': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('dev_sms_code')
+        .addColumn('mobile', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
+
+  // Each merchant's lead count, kept with the rows so that neither a page nor the home figures
+  // count the list, and an index that holds a page's order and keys, so that skipping to a
+  // far page walks the index alone.
+  '0004_counters': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('merchant').addColumn('lead_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db
+        .updateTable('merchant')
+        .set((eb) => ({
+          lead_count: eb.selectFrom('lead').select((l) => l.fn.countAll().as('n')).whereRef('lead.merchant_id', '=', 'merchant.id'),
+        }))
+        .execute()
+      await db.schema.createIndex('lead_page').on('lead').columns(['merchant_id', 'created_at', 'id']).execute()
+      await db.schema.dropIndex('lead_merchant').execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

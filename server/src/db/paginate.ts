@@ -57,7 +57,8 @@ async function toReply<O>(
  * as given (clamp it when parsing the request: see `pageFields` in ../http.ts).
  * The query must be a plain select (no GROUP BY / DISTINCT); its ORDER BY is kept for the page
  * and dropped for the count. `last_page` is 1 for an empty list.
- * A list asked for on every screen visit is better served by `preparePaged`.
+ * A list asked for on every screen visit is better served by `preparePaged`, and a long one
+ * by `prepareCountedPage`.
  */
 export async function paginate<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
@@ -90,6 +91,72 @@ export function preparePaged<P extends Params, DB, TB extends keyof DB, O>(
     async execute(params, page, pagesize, on) {
       const rows = await pageQuery.execute({ ...params, __limit: pagesize, __offset: (page - 1) * pagesize }, on)
       return toReply(rows, page, pagesize, async () => (await countQuery.execute(params, on))[0])
+    },
+  }
+}
+
+/** Where a page starts and how long it is, as stand-ins for the query's build. */
+export interface PageWindow {
+  limit: number
+  offset: number
+}
+
+export interface CountedPageQueries<P extends Params, O> {
+  /** One page, applying the window: the list's plain ordered select. */
+  near: (params: P, window: PageWindow) => SelectQueryBuilder<any, any, O>
+  /**
+   * The same page for a window that starts `farFrom` rows or more in: the page's keys with the
+   * offset (walked on an index alone), then the rows of those keys. It costs a little more than
+   * `near` on a short walk and far less on a long one.
+   */
+  far?: (params: P, window: PageWindow) => SelectQueryBuilder<any, any, O>
+  farFrom?: number
+  /**
+   * `far` with the window counted from the list's other end (the keys taken in the opposite
+   * order, the rows still answered in the list's own), for a far page in the second half of the
+   * list, whose walk from that end is the shorter one. Its window is worked out from the kept
+   * length read just before, so a change between the two reads moves that page as a change
+   * between two requests moves any page.
+   */
+  farFromEnd?: (params: P, window: PageWindow) => SelectQueryBuilder<any, any, O>
+  /** The kept length, as a one-row `total` column. */
+  total: (params: P) => SelectQueryBuilder<any, any, CountRow>
+}
+
+/**
+ * A page of a list whose length is kept beside it (a count changed with the rows) instead of
+ * counted. Every statement is compiled once, under the rules of `prepareQuery`. The length
+ * rides on each row of the page in the same statement, so a page and its `total` always agree.
+ */
+export function prepareCountedPage<P extends Params, O>(db: Kysely<any>, queries: CountedPageQueries<P, O>): PreparedPage<P, O> {
+  type Paged = P & { __limit: number; __offset: number }
+  const withTotal = (build: (params: P, window: PageWindow) => SelectQueryBuilder<any, any, O>) =>
+    prepareQuery<Paged, PageRow<O>>(db, (p) =>
+      build(p, { limit: p.__limit, offset: p.__offset }).select(queries.total(p).as(TOTAL) as never),
+    )
+  const near = withTotal(queries.near)
+  const far = queries.far ? withTotal(queries.far) : near
+  const farFrom = queries.far ? (queries.farFrom ?? 0) : Infinity
+  const fromEnd = queries.farFromEnd ? withTotal(queries.farFromEnd) : undefined
+  const countQuery = prepareQuery<P, CountRow>(db, (p) => queries.total(p))
+  const countAll = async (params: P, on?: Kysely<any>) => (await countQuery.execute(params, on))[0]
+  return {
+    async execute(params, page, pagesize, on) {
+      const offset = (page - 1) * pagesize
+      if (offset >= farFrom && fromEnd) {
+        const kept = await countAll(params, on)
+        const total = Number(kept?.total ?? 0)
+        if (offset >= total) return toReply([], page, pagesize, async () => kept)
+        if (offset * 2 > total) {
+          // the page's rows, counted from the oldest: from `start` up to, not including, `end`
+          const end = total - offset
+          const start = Math.max(0, end - pagesize)
+          const rows = await fromEnd.execute({ ...params, __limit: end - start, __offset: start }, on)
+          return toReply(rows, page, pagesize, () => countAll(params, on))
+        }
+      }
+      const rows = await (offset >= farFrom ? far : near).execute({ ...params, __limit: pagesize, __offset: offset }, on)
+      return toReply(rows, page, pagesize, () => countAll(params, on))
     },
   }
 }

@@ -25,6 +25,8 @@ export interface MerchantTable {
   /** balance3: resource wallet. */
   resource_wallet_fen: number
   created_at: number
+  /** Leads of this merchant, changed in the same transaction as its lead rows. */
+  lead_count: Generated<number>
 }
 
 /** The store of a merchant (one per merchant): profile data and open flag. */
@@ -102,6 +104,13 @@ export interface RateWindowTable {
   count: number
 }
 
+/** Development only (the log stand-in for SMS): the last code sent to each number, for GET /dev/sms. */
+export interface DevSmsCodeTable {
+  mobile: string
+  code: string
+  sent_at: number
+}
+
 export interface LabelTable {
   name: string
   content: string
@@ -134,6 +143,7 @@ export interface DB {
   sms_code: SmsCodeTable
   auth_failure: AuthFailureTable
   rate_window: RateWindowTable
+  dev_sms_code: DevSmsCodeTable
   label: LabelTable
   lead: LeadTable
   feedback: FeedbackTable

@@ -1,7 +1,9 @@
 // The demo data of development (and of tests with `seed: true`). Runs once per database:
 // a meta flag records that it ran, so deleting demo rows later does not bring them back.
+import type { Insertable } from 'kysely'
 import type { PasswordHasher } from '../services/hasher.ts'
 import type { Database } from './index.ts'
+import type { LeadTable } from './schema.ts'
 
 export const DEMO = {
   merchant: '13800000000',
@@ -79,20 +81,7 @@ export async function seedDemo(db: Database, opts: { demoPassword: string; now: 
       .insertInto('checker')
       .values({ merchant_id: merchant.id, username: DEMO.checker, password_hash: checkerHash, name: '前台小林', uuid: '', created_at: now })
       .execute()
-    await trx
-      .insertInto('lead')
-      .values(
-        Array.from({ length: DEMO.leads }, (_, i) => ({
-          merchant_id: merchant.id,
-          source: SOURCES[i % SOURCES.length]!,
-          nickname: SURNAMES[i % SURNAMES.length]! + GIVEN[(i * 5) % GIVEN.length]!,
-          telephone: `135${String(71000000 + i * 7919).padStart(8, '0')}`,
-          address: i % 7 === 6 ? '' : `浙江省杭州市${DISTRICTS[i % DISTRICTS.length]!}`,
-          // lead 1 is the oldest, lead 23 the newest
-          created_at: now - (DEMO.leads - i) * 3_600_000,
-        })),
-      )
-      .execute()
+    await insertLeads(trx, merchant.id, demoLeads(merchant.id, DEMO.leads, now))
 
     const other = await trx
       .insertInto('merchant')
@@ -128,20 +117,59 @@ export async function seedDemo(db: Database, opts: { demoPassword: string; now: 
         updated_at: now,
       })
       .execute()
-    await trx
-      .insertInto('lead')
-      .values(
-        ['孙小美', '周一鸣', '钱多多'].map((nickname, i) => ({
-          merchant_id: other.id,
-          source: '用户端咨询',
-          nickname,
-          telephone: `1365700000${i}`,
-          address: '浙江省杭州市滨江区',
-          created_at: now - i * 3_600_000,
-        })),
-      )
-      .execute()
+    await insertLeads(
+      trx,
+      other.id,
+      ['孙小美', '周一鸣', '钱多多'].map((nickname, i) => ({
+        merchant_id: other.id,
+        source: '用户端咨询',
+        nickname,
+        telephone: `1365700000${i}`,
+        address: '浙江省杭州市滨江区',
+        created_at: now - i * 3_600_000,
+      })),
+    )
     await trx.insertInto('meta').values({ key: SEED_FLAG, value: String(now) }).execute()
   })
   return true
+}
+
+type NewLead = Insertable<LeadTable>
+
+/** Rows per insert statement: well inside both engines' limits on bound values. */
+const LEAD_BATCH = 1000
+
+/** `count` made-up leads of one merchant, one hour apart, the last of them an hour before `now`. */
+function demoLeads(merchantId: number, count: number, now: number): NewLead[] {
+  return Array.from({ length: count }, (_, i) => {
+    return {
+      merchant_id: merchantId,
+      source: SOURCES[i % SOURCES.length]!,
+      nickname: SURNAMES[i % SURNAMES.length]! + GIVEN[(i * 5) % GIVEN.length]!,
+      telephone: `135${String((71000000 + i * 7919) % 100_000_000).padStart(8, '0')}`,
+      address: i % 7 === 6 ? '' : `浙江省杭州市${DISTRICTS[i % DISTRICTS.length]!}`,
+      // the first lead is the oldest, the last the newest
+      created_at: now - (count - i) * 3_600_000,
+    }
+  })
+}
+
+/** Inserts leads of one merchant and counts them into its lead count, on `trx` (a transaction). */
+async function insertLeads(trx: Database, merchantId: number, leads: NewLead[]): Promise<void> {
+  for (let i = 0; i < leads.length; i += LEAD_BATCH) await trx.insertInto('lead').values(leads.slice(i, i + LEAD_BATCH)).execute()
+  await trx
+    .updateTable('merchant')
+    .set((eb) => ({ lead_count: eb('lead_count', '+', leads.length) }))
+    .where('id', '=', merchantId)
+    .execute()
+}
+
+/**
+ * Adds `count` leads to a merchant, older than every lead it has (for trying and measuring
+ * long lists), in one transaction with its lead count.
+ */
+export async function addLeads(db: Database, merchantId: number, count: number, now: number): Promise<void> {
+  const oldest = await db.selectFrom('lead').select((eb) => eb.fn.min('created_at').as('t')).where('merchant_id', '=', merchantId).executeTakeFirst()
+  const before = Number(oldest?.t ?? now)
+  await db.transaction().execute((trx) => insertLeads(trx, merchantId, demoLeads(merchantId, count, before)))
 }

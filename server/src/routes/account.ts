@@ -1,11 +1,12 @@
 // Sign-in on both bases, SMS codes, registration and password reset.
-import rateLimit, { normalizeIP } from '@fastify/rate-limit'
+import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { isUniqueViolation } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
 import { ApiError, endpoint, fail, MOBILE_RE, readFields, required, text } from '../http.ts'
 import { isValidPassword, loginKey, PASSWORD_RULE_MSG, TOO_FREQUENT } from '../services/passwords.ts'
+import { RateWindows } from '../services/ratewindows.ts'
 import { isValidDailyToken, SMS, type SmsPurpose } from '../services/sms.ts'
 
 const WRONG_LOGIN = '帐号或密码错误'
@@ -14,16 +15,35 @@ const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
 
 /**
- * Registers the routes `add` makes under a limit of `perMinute` requests a minute from one
- * client address (request.ip: the proxy's forwarded address when TRUST_PROXY is set).
- * The count is this instance's own; the limits that must hold across instances (SMS sends)
- * are counted in the database.
+ * The request counters of the plugin, kept in the database's rate windows under `name`, so a
+ * client's requests count against one limit whichever instance answers them.
  */
-async function limited(app: FastifyInstance, perMinute: number, add: (scope: FastifyInstance) => void): Promise<void> {
+function windowStore(windows: RateWindows, now: () => Date, name: string): FastifyRateLimitStoreCtor {
+  return class WindowStore implements FastifyRateLimitStore {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      windows.hit(`rl:${name}:${key}`, timeWindow).then(
+        ({ count, windowStart }) => callback(null, { current: count, ttl: Math.max(0, windowStart + timeWindow - now().getTime()) }),
+        (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+      )
+    }
+    child(): FastifyRateLimitStore {
+      return this
+    }
+  }
+}
+
+/**
+ * Registers the routes `add` makes under a limit of `perMinute` requests a minute from one
+ * client address (request.ip: the proxy's forwarded address when TRUST_PROXY is set), counted
+ * in the database under `name` across every instance.
+ */
+async function limited(app: FastifyInstance, name: string, perMinute: number, add: (scope: FastifyInstance) => void): Promise<void> {
+  const { db, now } = app.ctx
   await app.register(async (scope) => {
     await scope.register(rateLimit, {
       max: perMinute,
       timeWindow: 60_000,
+      store: windowStore(new RateWindows(db, now), now, name),
       // thrown, and answered as every failure is: the envelope
       errorResponseBuilder: () => new ApiError(TOO_FREQUENT),
     })
@@ -48,19 +68,34 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
       role === 'merchant'
         ? await db.selectFrom('merchant').select(['id', 'id as merchant_id', 'password_hash']).where('mobile', '=', name).executeTakeFirst()
         : await db.selectFrom('checker').select(['id', 'merchant_id', 'password_hash']).where('username', '=', name).executeTakeFirst()
+    // the hash the password was checked against, renewed or not
+    let checked = account?.password_hash ?? null
     await passwords.verifyGuarded({
       key: loginKey(role, name),
       policy: passwords.loginPolicy,
       secret: userpwd,
-      stored: account?.password_hash ?? null,
+      stored: checked,
       wrongMessage: WRONG_LOGIN,
       rehash: async (hash, old) => {
-        if (account) await db.updateTable(table).set({ password_hash: hash }).where('id', '=', account.id).where('password_hash', '=', old).execute()
+        if (!account) return
+        const res = await db.updateTable(table).set({ password_hash: hash }).where('id', '=', account.id).where('password_hash', '=', old).executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 1) checked = hash
       },
     })
-    if (!account) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
+    if (!account || checked === null) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
+    const verified = checked
     return db.transaction().execute(async (trx) => {
-      if (uuid !== '') await trx.updateTable(role === 'merchant' ? 'merchant' : 'checker').set({ uuid }).where('id', '=', account.id).execute()
+      // The session opens only while the password is still the one just checked: a reset or a
+      // change that lands during the check (on any instance) ends the account's sessions, and
+      // must not be outlived by one opened with the old password. The row stays locked until
+      // the session is in, so a reset that comes after ends this one too.
+      const still = await trx
+        .updateTable(table)
+        .set((eb) => ({ uuid: uuid !== '' ? uuid : eb.ref('uuid') }))
+        .where('id', '=', account.id)
+        .where('password_hash', '=', verified)
+        .executeTakeFirst()
+      if (Number(still.numUpdatedRows) !== 1) fail(WRONG_LOGIN)
       return sessions.create(role, account.id, account.merchant_id, trx)
     })
   })
@@ -87,13 +122,13 @@ const findpwdSchema = z.object({
 /** The merchant base's account endpoints. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { db, sms, sessions, passwords, tokenPrefix, now, limits } = app.ctx
-  await limited(app, limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
+  await limited(app, 'login:shop', limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
 
   const isRegistered = async (mobile: string) =>
     !!(await db.selectFrom('merchant').select('id').where('mobile', '=', mobile).executeTakeFirst())
 
   // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number.
-  await limited(app, limits.smsRatePerMinute, (scope) =>
+  await limited(app, 'smscode', limits.smsRatePerMinute, (scope) =>
     endpoint(scope, '/account/smscode', async (request) => {
       const f = readFields(request, smsSchema)
       const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
@@ -177,5 +212,5 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
 /** The redeemer base's account endpoints. */
 export const checkerAccountRoutes: FastifyPluginAsync = async (app) => {
-  await limited(app, app.ctx.limits.loginRatePerMinute, (scope) => loginRoute(scope, 'checker'))
+  await limited(app, 'login:checker', app.ctx.limits.loginRatePerMinute, (scope) => loginRoute(scope, 'checker'))
 }

@@ -50,7 +50,14 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     const hash = await passwords.hash(f.userpwd)
     // whoever knew the old password is signed out everywhere but here
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchant.id).execute()
+      // only over the hash just checked: of two changes made with the same old password, one wins
+      const res = await trx
+        .updateTable('merchant')
+        .set({ password_hash: hash })
+        .where('id', '=', merchant.id)
+        .where('password_hash', '=', merchant.password_hash)
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows) !== 1) fail(WRONG_OLD)
       await sessions.endAll('merchant', merchant.id, trx, request.session.tokenHash)
     })
     return '设置成功'
@@ -88,9 +95,15 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
       return '设置成功'
     }
     const f = parseFields(setpaypwdSchemas.edit, fields)
-    await passwords.verifyPayPassword(merchantId, f.oldpwd)
+    const checked = await passwords.verifyPayPassword(merchantId, f.oldpwd)
     const hash = await passwords.hash(f.paypwd)
-    await db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).execute()
+    const res = await db
+      .updateTable('merchant')
+      .set({ pay_password_hash: hash })
+      .where('id', '=', merchantId)
+      .where('pay_password_hash', '=', checked)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) fail('支付密码错误')
     return '设置成功'
   })
 }

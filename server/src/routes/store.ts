@@ -2,33 +2,42 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import type { UserCenterInfo } from '../../../common/api.ts'
-import { endpoint, fail, oneOf, readFields, text } from '../http.ts'
+import { prepareQuery } from '../db/prepared.ts'
+import { endpoint, fail, oneOf, readFields, text, type PayloadSchema } from '../http.ts'
 import { fenToYuan } from '../services/money.ts'
+
+// every field of the reply, since it is written from this schema
+const USER_CENTER_FIELDS: PayloadSchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'integer' },
+    balance: { type: 'string' },
+    num: { type: 'integer' },
+  } satisfies Record<keyof UserCenterInfo, PayloadSchema>,
+}
 
 export const storeRoutes: FastifyPluginAsync = async (app) => {
   const { db, sessions, now, limits } = app.ctx
   app.addHook('preHandler', sessions.guard('merchant'))
 
+  // the home screen asks for this on every visit: compiled once, and the lead count is kept, not counted
+  const centre = prepareQuery<{ merchantId: number }, { account_fen: number; is_open: number; lead_count: number }>(db, (p) =>
+    db
+      .selectFrom('merchant')
+      .innerJoin('store', 'store.merchant_id', 'merchant.id')
+      .select(['merchant.account_fen', 'merchant.lead_count', 'store.is_open'])
+      .where('merchant.id', '=', p.merchantId),
+  )
+
   endpoint(
     app,
     '/shop/usercenter',
     async (request): Promise<UserCenterInfo> => {
-      const merchantId = request.session.merchantId
-      const row = await db
-        .selectFrom('merchant')
-        .innerJoin('store', 'store.merchant_id', 'merchant.id')
-        .select(['merchant.account_fen', 'store.is_open'])
-        .where('merchant.id', '=', merchantId)
-        .executeTakeFirst()
+      const [row] = await centre.execute({ merchantId: request.session.merchantId })
       if (!row) fail('商家不存在')
-      const leads = await db
-        .selectFrom('lead')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('merchant_id', '=', merchantId)
-        .executeTakeFirstOrThrow()
-      return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(leads.n) }
+      return { status: row.is_open === 1 ? 1 : 0, balance: fenToYuan(row.account_fen), num: Number(row.lead_count) }
     },
-    { get: true },
+    { get: true, payload: USER_CENTER_FIELDS },
   )
 
   const openSchema = z.object({ status: oneOf(['0', '1']) })

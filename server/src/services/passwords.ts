@@ -225,12 +225,14 @@ export class PasswordService {
   /**
    * Checks the merchant's pay password (for withdrawals, recharges, pay-password changes).
    * Fails with "请先设置支付密码" when none is set, "支付密码错误" when wrong, and the lockout
-   * message after repeated failures. Resolves when right.
+   * message after repeated failures. Resolves when right, with the hash now stored (renewed
+   * when the old one was cheaper), for a change that must build on exactly that hash.
    */
-  async verifyPayPassword(merchantId: number, pwd: string): Promise<void> {
+  async verifyPayPassword(merchantId: number, pwd: string): Promise<string> {
     const row = await this.db.selectFrom('merchant').select('pay_password_hash').where('id', '=', merchantId).executeTakeFirst()
     if (!row?.pay_password_hash) fail('请先设置支付密码')
     if (pwd === '') fail('请输入支付密码')
+    let current = row.pay_password_hash
     await this.verifyGuarded({
       key: payKey(merchantId),
       policy: this.payPolicy,
@@ -238,8 +240,15 @@ export class PasswordService {
       stored: row.pay_password_hash,
       wrongMessage: '支付密码错误',
       rehash: async (hash, old) => {
-        await this.db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).where('pay_password_hash', '=', old).execute()
+        const res = await this.db
+          .updateTable('merchant')
+          .set({ pay_password_hash: hash })
+          .where('id', '=', merchantId)
+          .where('pay_password_hash', '=', old)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 1) current = hash
       },
     })
+    return current
   }
 }

@@ -12,28 +12,53 @@ export class RateWindows {
 
   /** Takes one use of `key` (at most `max` per `windowMs`); false when none is left. */
   async take(key: string, max: number, windowMs: number, db: Database = this.db): Promise<boolean> {
+    if (max <= 0) return false
     const t = this.now().getTime()
     const since = t - windowMs
-    await db
+    // one statement: opening a new window and counting in the open one cannot interleave with
+    // another request's, which as separate steps could refuse a use the new window still had
+    const taken = await db
       .insertInto('rate_window')
-      .values({ key, window_start: t, count: 0 })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute()
-    const inWindow = await db
-      .updateTable('rate_window')
-      .set((eb) => ({ count: eb('count', '+', 1) }))
-      .where('key', '=', key)
-      .where('window_start', '>', since)
-      .where('count', '<', max)
+      .values({ key, window_start: t, count: 1 })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet((eb) => {
+            const over = eb('rate_window.window_start', '<=', since)
+            return {
+              count: eb.case().when(over).then(1).else(eb('rate_window.count', '+', 1)).end(),
+              window_start: eb.case().when(over).then(t).else(eb.ref('rate_window.window_start')).end(),
+            }
+          })
+          .where((eb) => eb.or([eb('rate_window.window_start', '<=', since), eb('rate_window.count', '<', max)])),
+      )
+      .returning('count')
       .executeTakeFirst()
-    if (Number(inWindow.numUpdatedRows) === 1) return true
-    const fresh = await db
-      .updateTable('rate_window')
-      .set({ window_start: t, count: 1 })
-      .where('key', '=', key)
-      .where('window_start', '<=', since)
-      .executeTakeFirst()
-    return Number(fresh.numUpdatedRows) === 1
+    return taken !== undefined
+  }
+
+  /**
+   * Counts one use of `key` in its current window of `windowMs` (opening a new window when the
+   * last one is over) and answers the uses of that window so far, this one included, with the
+   * window's start. One statement, so parallel requests on any instance each count once.
+   */
+  async hit(key: string, windowMs: number, db: Database = this.db): Promise<{ count: number; windowStart: number }> {
+    const t = this.now().getTime()
+    const since = t - windowMs
+    return db
+      .insertInto('rate_window')
+      .values({ key, window_start: t, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const over = eb('rate_window.window_start', '<=', since)
+          return {
+            count: eb.case().when(over).then(1).else(eb('rate_window.count', '+', 1)).end(),
+            window_start: eb.case().when(over).then(t).else(eb.ref('rate_window.window_start')).end(),
+          }
+        }),
+      )
+      .returning(['count', 'window_start as windowStart'])
+      .executeTakeFirstOrThrow()
   }
 
   /** Returns a use taken for an action that then did not happen. */

@@ -2,8 +2,9 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Database } from '../db/index.ts'
+import { localSessionBus, type SessionBus, type SessionEnd, type SessionEndListener } from '../db/notify.ts'
 import type { SessionRole } from '../db/schema.ts'
-import { CODE_SESSION, fail, fieldsOf, MSG } from '../http.ts'
+import { CODE_SESSION, fail, fieldOf, MSG } from '../http.ts'
 
 export interface SessionInfo {
   role: SessionRole
@@ -21,8 +22,9 @@ const TOUCH_INTERVAL_MS = 10 * 60_000
 export interface SessionCacheOptions {
   /**
    * How long a session read from the database is trusted without reading it again.
-   * Every way this service ends a session drops it from the cache at once; the lifetime
-   * only bounds how long a row removed behind the server's back stays usable.
+   * Every way a server ends a session drops it from the cache of every instance at once
+   * (see the session bus); the lifetime only bounds how long a row removed behind the
+   * servers' back stays usable.
    */
   ttlMs: number
   /** Most sessions kept; the oldest entry goes first. */
@@ -43,13 +45,16 @@ export function hashGuid(guid: string): string {
   return hash('sha256', guid, 'hex')
 }
 
-export class SessionService {
+export class SessionService implements SessionEndListener {
   private readonly cache = new Map<string, CachedSession>()
   /**
    * Bumped whenever sessions end. A lookup that started reading before an end must not
    * put what it read into the cache afterwards.
    */
   private generation = 0
+  /** False while word of ended sessions may be missed: every lookup then reads the database. */
+  private trusted = true
+  private bus: SessionBus = localSessionBus(this)
 
   constructor(
     private readonly db: Database,
@@ -57,6 +62,31 @@ export class SessionService {
     private readonly idleMs: number,
     private readonly cacheOptions: SessionCacheOptions = DEFAULT_SESSION_CACHE,
   ) {}
+
+  /** Sends word of ended sessions through `bus` from now on (the instances' shared one on PostgreSQL). */
+  useBus(bus: SessionBus): void {
+    this.bus = bus
+  }
+
+  /** @internal the bus's word: these sessions are over. */
+  ended(end: SessionEnd): void {
+    if ('tokenHash' in end) this.forget(end.tokenHash)
+    else this.dropAccount(end.role, end.accountId, end.keep)
+  }
+
+  /** @internal the bus may have missed word: forget everything and read through until `restored`. */
+  lost(): void {
+    this.trusted = false
+    this.generation++
+    this.cache.clear()
+  }
+
+  /** @internal the bus is listening again. */
+  restored(): void {
+    this.generation++
+    this.cache.clear()
+    this.trusted = true
+  }
 
   /** Opens a session and returns its guid (the only time the guid exists in clear). */
   async create(role: SessionRole, accountId: number, merchantId: number, db: Database = this.db): Promise<string> {
@@ -75,7 +105,7 @@ export class SessionService {
     const tokenHash = hashGuid(guid)
     const t = this.now().getTime()
     const cached = this.cache.get(tokenHash)
-    if (cached && t - cached.readAt <= this.cacheOptions.ttlMs) return this.use(tokenHash, cached, t)
+    if (cached && this.trusted && t - cached.readAt <= this.cacheOptions.ttlMs) return this.use(tokenHash, cached, t)
 
     const generation = this.generation
     const row = await this.db
@@ -92,7 +122,7 @@ export class SessionService {
       lastSeenAt: row.last_seen_at,
       readAt: t,
     }
-    if (generation === this.generation) this.remember(tokenHash, entry)
+    if (generation === this.generation && this.trusted) this.remember(tokenHash, entry)
     return this.use(tokenHash, entry, t)
   }
 
@@ -100,7 +130,9 @@ export class SessionService {
   private async use(tokenHash: string, entry: CachedSession, t: number): Promise<SessionInfo | null> {
     if (t - entry.lastSeenAt > this.idleMs) {
       this.forget(tokenHash)
-      await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).execute()
+      // only the lookup that deletes the row tells the others
+      const gone = await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()
+      if (Number(gone.numDeletedRows) > 0) await this.bus.publish(this.db, { tokenHash })
       return null
     }
     if (t - entry.lastSeenAt > TOUCH_INTERVAL_MS) {
@@ -124,14 +156,16 @@ export class SessionService {
   /**
    * Ends every session of one account (after a password reset), or every one but the session
    * `keep` (the stored form of its guid: after a password change, the session that made it).
-   * The cache lets go of them first, so the next request of any of them reads the database,
-   * which waits for `db` when it is a transaction holding the connection.
+   * This cache lets go of them first; every instance's cache (this one's too) lets go of
+   * them again when `db`, the transaction that ends them, commits, so a lookup that read a
+   * row before the commit cannot keep it.
    */
   async endAll(role: SessionRole, accountId: number, db: Database = this.db, keep?: string): Promise<void> {
     this.dropAccount(role, accountId, keep)
     let query = db.deleteFrom('session').where('role', '=', role).where('account_id', '=', accountId)
     if (keep !== undefined) query = query.where('token_hash', '!=', keep)
     await query.execute()
+    await this.bus.publish(db, { role, accountId, ...(keep !== undefined ? { keep } : {}) })
     // a lookup may have read a row of this account while the delete waited for the connection
     this.dropAccount(role, accountId, keep)
   }
@@ -149,7 +183,7 @@ export class SessionService {
    */
   guard(role: SessionRole): preHandlerAsyncHookHandler {
     return async (request) => {
-      const guid = fieldsOf(request).guid
+      const guid = fieldOf(request, 'guid')
       const session = typeof guid === 'string' ? await this.find(guid.trim().toLowerCase()) : null
       if (!session || session.role !== role) fail(MSG.login, CODE_SESSION)
       request.session = session

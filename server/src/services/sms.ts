@@ -18,25 +18,38 @@ export interface SmsSender {
 }
 
 /**
- * The development stand-in: the code goes to the server log as "[sms] <mobile> <code>" and
- * is kept in memory for GET /dev/sms. Never used in production unless SMS_SENDER=log is set.
+ * The stand-in for an SMS gateway: the code goes to the server log as "[sms] <mobile> <code>".
+ * In development it is also kept, in clear, as the last code of its number in the database
+ * (not in memory, so GET /dev/sms answers on every instance of one database). Outside
+ * development (SMS_SENDER=log in production) nothing is kept.
  */
 export class LogSmsSender implements SmsSender {
-  private readonly latest = new Map<string, string>()
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    /** where development codes are kept; null: nowhere */
+    private readonly devStore: { db: Database; now: () => Date } | null = null,
+  ) {}
+
   async send(mobile: string, code: string) {
-    this.latest.delete(mobile)
-    this.latest.set(mobile, code)
-    // the newest numbers are kept; a development server has no need of old ones
-    if (this.latest.size > LATEST_KEPT) this.latest.delete(this.latest.keys().next().value!)
+    if (this.devStore) {
+      const { db, now } = this.devStore
+      const t = now().getTime()
+      await db
+        .insertInto('dev_sms_code')
+        .values({ mobile, code, sent_at: t })
+        .onConflict((oc) => oc.column('mobile').doUpdateSet({ code, sent_at: t }))
+        .execute()
+    }
     this.log.info(`[sms] ${mobile} ${code}`)
   }
-  latestCode(mobile: string): string | null {
-    return this.latest.get(mobile) ?? null
+
+  /** The last code kept for `mobile` (development only), or null. */
+  async latestCode(mobile: string): Promise<string | null> {
+    if (!this.devStore) return null
+    const row = await this.devStore.db.selectFrom('dev_sms_code').select('code').where('mobile', '=', mobile).executeTakeFirst()
+    return row?.code ?? null
   }
 }
-
-const LATEST_KEPT = 1000
 
 /** No SMS gateway configured: every send fails with a clear text. */
 export class NoSmsSender implements SmsSender {
@@ -145,6 +158,8 @@ export class SmsService {
       .where((eb) => eb.or([eb('consumed_at', 'is not', null), eb('expires_at', '<=', t), eb('attempts', '>=', this.limits.smsMaxAttempts)]))
       .executeTakeFirst()
     const counters = await this.windows.sweep(Math.max(HOUR, this.limits.smsResendMs))
+    // kept development codes past their lifetime can be used by no one (not counted: they are no guard)
+    await this.db.deleteFrom('dev_sms_code').where('sent_at', '<=', t - this.limits.smsLifetimeMs).execute()
     return Number(codes.numDeletedRows) + counters
   }
 
