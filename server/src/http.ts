@@ -167,6 +167,19 @@ export function pagedPayload(itemProperties: Record<string, PayloadSchema>): Pay
   }
 }
 
+/**
+ * A success payload already written as JSON (by the database, say), which an endpoint's
+ * handler may return to have it sent as it stands inside the envelope.
+ */
+export class JsonText {
+  constructor(readonly json: string) {}
+}
+
+/** A paged list whose `data` is the JSON text of its items, as the reply's payload. */
+export function pagedJson(page: { data: string; current_page: number; last_page: number; total: number }): JsonText {
+  return new JsonText(`{"data":${page.data},"current_page":${page.current_page},"last_page":${page.last_page},"total":${page.total}}`)
+}
+
 export interface EndpointOptions {
   /**
    * Also answer GET (fields from the query). Only for endpoints that change nothing: a GET
@@ -197,6 +210,10 @@ export function endpoint(
     ...(options.payload && {
       schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: options.payload } } } },
     }),
-    handler: async (request, reply) => envelope(reply, CODE_OK, await handler(request)),
+    handler: async (request, reply) => {
+      const msg = await handler(request)
+      if (!(msg instanceof JsonText)) return envelope(reply, CODE_OK, msg)
+      return reply.code(200).type(JSON_TYPE).header('cache-control', 'no-store').send(`{"code":${CODE_OK},"msg":${msg.json}}`)
+    },
   })
 }

@@ -1,9 +1,11 @@
 // Enrolment leads of a merchant: the paged list and deletion. The merchant's `lead_count`
 // changes in the same transaction as its lead rows, so nothing here counts the list.
 import type { SelectQueryBuilder } from 'kysely'
-import type { Lead, PagedReply } from '../../../common/api.ts'
+import type { Lead } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { prepareCountedPage } from './paginate.ts'
+import { asPagedJson, lastPage, prepareCountedPage, sqliteJsonObject, type JsonFields, type PagedJson } from './paginate.ts'
+import { onPostgres } from './postgres.ts'
+import { prepareQuery } from './prepared.ts'
 import type { DB } from './schema.ts'
 
 /**
@@ -12,9 +14,12 @@ import type { DB } from './schema.ts'
  */
 const FAR_PAGE_ROWS = 200
 
+/** Every field of a lead as the list answers it. */
+const LEAD_JSON: JsonFields<Lead> = { id: 'integer', source: 'string', nickname: 'string', telephone: 'string', address: 'string' }
+
 export interface LeadStore {
-  /** One page of the merchant's leads, newest first. */
-  page(merchantId: number, page: number, pagesize: number): Promise<PagedReply<Lead>>
+  /** One page of the merchant's leads, newest first, its items as JSON text. */
+  page(merchantId: number, page: number, pagesize: number): Promise<PagedJson>
   /** Deletes those of `ids` that belong to the merchant; returns how many went. */
   remove(merchantId: number, ids: number[]): Promise<number>
 }
@@ -42,8 +47,35 @@ export function leadStore(db: Database): LeadStore {
     farFrom: FAR_PAGE_ROWS,
     total: (p) => db.selectFrom('merchant').select('lead_count as total').where('id', '=', p.merchantId),
   })
+  // On SQLite, a near page (the one every visit of the screen asks for) is read as one JSON
+  // text per row, beside the kept length: building an object of every row's values and
+  // serialising it again costs about as much as the query
+  const nearJson = onPostgres(db)
+    ? undefined
+    : prepareQuery<{ merchantId: number; limit: number; offset: number }, { item: string; total: number | null }>(db, (p) =>
+        newestFirst(
+          db
+            .selectFrom('lead')
+            .select(sqliteJsonObject(LEAD_JSON).as('item'))
+            .select(db.selectFrom('merchant').select('lead_count').where('id', '=', p.merchantId).as('total'))
+            .where('merchant_id', '=', p.merchantId),
+        )
+          .limit(p.limit)
+          .offset(p.offset),
+      )
   return {
-    page: (merchantId, page, pagesize) => list.execute({ merchantId }, page, pagesize),
+    async page(merchantId, page, pagesize) {
+      const offset = (page - 1) * pagesize
+      if (nearJson && offset < FAR_PAGE_ROWS) {
+        const rows = await nearJson.execute({ merchantId, limit: pagesize, offset })
+        // a page past the end has no row to carry the length
+        if (rows.length > 0) {
+          const total = Number(rows[0]!.total ?? 0)
+          return { data: `[${rows.map((r) => r.item).join(',')}]`, current_page: page, last_page: lastPage(total, pagesize), total }
+        }
+      }
+      return asPagedJson(await list.execute({ merchantId }, page, pagesize), LEAD_JSON)
+    },
     remove: (merchantId, ids) =>
       db.transaction().execute(async (trx) => {
         const res = await trx.deleteFrom('lead').where('merchant_id', '=', merchantId).where('id', 'in', ids).executeTakeFirst()

@@ -1,5 +1,5 @@
 // The shared paging helper of every list endpoint.
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { PagedReply } from '../../../common/api.ts'
 import { prepareQuery, type Params } from './prepared.ts'
 
@@ -32,6 +32,11 @@ function pageStatements<DB, TB extends keyof DB, O>(
   return { page, count }
 }
 
+/** The number of the last page of `total` items (1 for an empty list). */
+export function lastPage(total: number, pagesize: number): number {
+  return Math.max(1, Math.ceil(total / pagesize))
+}
+
 async function toReply<O>(
   rows: PageRow<O>[],
   page: number,
@@ -47,9 +52,40 @@ async function toReply<O>(
   return {
     data: rows as O[],
     current_page: page,
-    last_page: Math.max(1, Math.ceil(total / pagesize)),
+    last_page: lastPage(total, pagesize),
     total,
   }
+}
+
+/** How each field of an item is written in JSON: ids and counts as numbers, the rest as texts. */
+export type JsonFields<O> = { readonly [K in keyof O]-?: 'integer' | 'string' }
+
+/** A `PagedReply` whose `data` is already the JSON text of its items. */
+export interface PagedJson {
+  data: string
+  current_page: number
+  last_page: number
+  total: number
+}
+
+/** `reply` with its items written as JSON, each with exactly `fields`, in their order. */
+export function asPagedJson<O>(reply: PagedReply<O>, fields: JsonFields<O>): PagedJson {
+  const names = Object.keys(fields) as (keyof O & string)[]
+  const items = reply.data.map((row) => {
+    const item: Record<string, unknown> = {}
+    for (const name of names) item[name] = fields[name] === 'integer' ? Number(row[name]) : String(row[name])
+    return item
+  })
+  return { ...reply, data: JSON.stringify(items) }
+}
+
+/**
+ * SQLite's JSON object of `fields`, each taken from the column of the same name. It writes what
+ * `asPagedJson` writes for the same row: the values keep the columns' types, and SQLite escapes
+ * texts as JSON.stringify does.
+ */
+export function sqliteJsonObject<O>(fields: JsonFields<O>): RawBuilder<string> {
+  return sql<string>`json_object(${sql.join(Object.keys(fields).map((name) => sql`${sql.lit(name)}, ${sql.ref(name)}`))})`
 }
 
 /**

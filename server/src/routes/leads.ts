@@ -1,21 +1,11 @@
 // Enrolment leads: the paged list and deletion.
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import type { Lead } from '../../../common/api.ts'
 import { leadStore } from '../db/leads.ts'
-import { endpoint, fail, fieldsOf, MSG, pagedPayload, pageFields, readFields, type PayloadSchema } from '../http.ts'
+import { endpoint, fail, fieldsOf, MSG, pagedJson, pageFields, readFields } from '../http.ts'
 
 const NOTHING_SELECTED = '请选择资源'
 const MAX_IDS = 1000
-
-// every field of a lead, since the reply is written from this schema
-const LEAD_FIELDS = {
-  id: { type: 'integer' },
-  source: { type: 'string' },
-  nickname: { type: 'string' },
-  telephone: { type: 'string' },
-  address: { type: 'string' },
-} satisfies Record<keyof Lead, PayloadSchema>
 
 /** `ids` as a JSON array (numbers or texts), a repeated form field, `ids[]`, or one comma-separated text. */
 function readIds(fields: Record<string, unknown>): number[] {
@@ -43,9 +33,9 @@ export const leadRoutes: FastifyPluginAsync = async (app) => {
     '/shop/mycustomer',
     async (request) => {
       const { page, pagesize } = readFields(request, listSchema)
-      return leads.page(request.session.merchantId, page, pagesize)
+      return pagedJson(await leads.page(request.session.merchantId, page, pagesize))
     },
-    { payload: pagedPayload(LEAD_FIELDS), get: true },
+    { get: true },
   )
 
   endpoint(app, '/shop/delcustomer', async (request) => {
