@@ -13,12 +13,11 @@
  */
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { findPostgresBin, startCluster, type Cluster } from './pg-cluster.ts'
+import { findPostgresBin, freePort, startCluster, type Cluster } from './pg-cluster.ts'
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const COMPILED_MAIN = resolve(ROOT, 'build/server/server/src/main.js')
@@ -35,17 +34,6 @@ const RUNS = 7
 /** A start that has not answered by then is broken, not slow. */
 const GIVE_UP_MS = 30_000
 const POLL_MS = 5
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer()
-    srv.once('error', fail)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => done(port))
-    })
-  })
-}
 
 /** Milliseconds from spawn to the first HTTP 200 of the version check. */
 async function oneStart(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {

@@ -48,7 +48,8 @@ export interface Cluster {
   stop(): void
 }
 
-function freePort(): Promise<number> {
+/** A TCP port on loopback that nothing listens on right now. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const srv = createServer()
     srv.once('error', fail)
