@@ -26,6 +26,24 @@ export default [
     },
   },
   {
+    // the client reads the endpoint declarations' types only: their schemas stay out of its bundle
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['zod', 'zod/*', '@common/endpoints', '@common/endpoints/*', '@common/fields', '**/common/endpoints*', '**/common/fields*'],
+              allowTypeImports: true,
+              message: 'Import only types of the endpoint declarations in the client (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/public/sw.js'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

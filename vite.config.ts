@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
+import { INLINE_HASHES_FILE } from './server/src/security.ts'
+import { firstPaint } from './vite.first-paint.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -49,8 +51,8 @@ export function updatePublicKey(opts: { release: boolean; env: Record<string, st
 
 /** Marker in public/sw.js that the build replaces with the build's version. */
 export const SW_VERSION_MARKER = "'%BUILD_VERSION%'"
-/** Build files the service worker does not keep in its cache. */
-const NOT_PRECACHED = new Set(['sw.js', 'asset-manifest.json'])
+/** Build files the service worker does not keep in its cache (the hashes are for the server). */
+const NOT_PRECACHED = new Set(['sw.js', 'asset-manifest.json', INLINE_HASHES_FILE])
 /** The compressed copies beside a build file: the server picks one per request. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/
 
@@ -159,26 +161,6 @@ export function precompressBuild(): Plugin {
   }
 }
 
-/**
- * Fetches the app's entry script at low priority: the splash in index.html needs only its
- * stylesheet and logo, so those come first and paint before the app's code has arrived
- * (main.ts starts the app once the splash is on the screen).
- */
-export function splashFirst(): Plugin {
-  return {
-    name: 'tvm-splash-first',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/
-        if (!entry.test(html)) throw new Error('index.html has no entry script to adjust')
-        return html.replace(entry, '<script type="module" crossorigin fetchpriority="low" src="$1"></script>')
-      },
-    },
-  }
-}
-
 export default defineConfig(({ mode }) => {
   // the two plain names are read here only: Vite hands nothing but VITE_ names to the client
   const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY'])
@@ -193,8 +175,20 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     envDir: '..',
     publicDir: 'public',
-    plugins: [ownFontsOnly(), vue(), splashFirst(), serviceWorkerBuild(version), precompressBuild()],
-    resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+    plugins: [
+      ownFontsOnly(),
+      vue(),
+      // the entry tab, and the login screen a new user meets above it
+      firstPaint({ firstScreens: ['src/pages/index/index.vue'], newUserScreens: ['src/pages/login/login.vue'] }),
+      serviceWorkerBuild(version),
+      precompressBuild(),
+    ],
+    resolve: {
+      alias: {
+        '@common': fileURLToPath(new URL('./common', import.meta.url)),
+        '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+      },
+    },
     define: {
       __APP_VERSION__: JSON.stringify(version),
       __UPDATE_PUBLIC_KEY__: JSON.stringify(publicKey),
@@ -208,6 +202,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
     },
-    server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080' } },
+    server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080' } },
   }
 })

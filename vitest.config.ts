@@ -6,7 +6,10 @@ import { findPostgresBin } from './scripts/pg-cluster.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 
-const alias = { '@': fileURLToPath(new URL('./app/src', import.meta.url)) }
+const alias = {
+  '@common': fileURLToPath(new URL('./common', import.meta.url)),
+  '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+}
 
 const serverTests = { environment: 'node' as const, include: ['server/test/**/*.test.ts'], testTimeout: 20000 }
 

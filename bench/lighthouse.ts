@@ -28,6 +28,8 @@ export interface LighthouseRow {
   tbtMs: number
   cls: number
   speedIndexMs: number
+  /** every run's performance score and largest contentful paint, in the order run */
+  runs: Array<{ performance: number; lcpMs: number }>
   ok: boolean
 }
 
@@ -62,7 +64,7 @@ async function runOnce(
   origin: string,
   guid: string | null,
   reportName: string,
-): Promise<Omit<LighthouseRow, 'screen' | 'ok'>> {
+): Promise<Omit<LighthouseRow, 'screen' | 'ok' | 'runs'>> {
   const browser: Browser = await puppeteer.launch({ executablePath, headless: true, args: chromeArgs() })
   try {
     const page = await browser.newPage()
@@ -186,7 +188,12 @@ export async function measureLighthouse(root: string): Promise<LighthouseRow[] |
         const runs = []
         for (let i = 0; i < RUNS; i++) runs.push(await retried(() => runOnce(executablePath, origin, session, `${name}-${i + 1}`)))
         const m = median(runs)
-        rows.push({ screen, ...m, ok: m.performance >= LIGHTHOUSE_GOALS.performance && m.lcpMs <= LIGHTHOUSE_GOALS.lcpMs })
+        rows.push({
+          screen,
+          ...m,
+          runs: runs.map((r) => ({ performance: r.performance, lcpMs: r.lcpMs })),
+          ok: m.performance >= LIGHTHOUSE_GOALS.performance && m.lcpMs <= LIGHTHOUSE_GOALS.lcpMs,
+        })
       }
       return rows
     } finally {
@@ -211,6 +218,8 @@ export async function lighthouseBench(root: string): Promise<boolean> {
     console.log(
       `  ${r.ok ? 'ok  ' : 'SLOW'} ${r.screen.padEnd(20)} performance ${String(r.performance).padStart(3)}  LCP ${s(r.lcpMs)}  FCP ${s(r.fcpMs)}  TBT ${Math.round(r.tbtMs)} ms  CLS ${r.cls.toFixed(3)}  SI ${s(r.speedIndexMs)}`,
     )
+    // the blocking time, and so the score, moves with the machine's other load: each run shown
+    console.log(`       runs: ${r.runs.map((x) => `${x.performance} / ${s(x.lcpMs)}`).join(', ')}`)
   }
   return rows.every((r) => r.ok)
 }

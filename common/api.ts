@@ -1,5 +1,6 @@
 // Reply shapes shared by the merchant client and the reference server.
-// Types only: no runtime code, no imports.
+// Types only: no runtime code. The payloads of declared endpoints come from their declarations.
+import type { ReplyOf } from './endpoints.ts'
 
 /**
  * The envelope of every API reply.
@@ -28,19 +29,8 @@ export interface PagedReply<T> {
   total: number
 }
 
-/** `content/version`. */
-export interface VersionInfo {
-  /** The current version name; equal to the installed one = nothing to do. */
-  version: string
-  /** Download address of the package; empty when there is none. */
-  url: string
-  /** 0 = optional update, anything else = forced update. */
-  type: number
-  /** Hex SHA-256 digest of the exact package bytes at `url`; empty when there is no package. */
-  sha256: string
-  /** Hex Ed25519 signature of the version and `sha256` by the update key; empty when there is no package. */
-  signature: string
-}
+/** `content/version`: the current version, and the signed package when there is one. */
+export type VersionInfo = ReplyOf<'content/version'>
 
 /** One file of an update package. */
 export interface UpdatePackageFile {
@@ -62,43 +52,10 @@ export interface UpdatePackage {
 }
 
 /** `shop/usercenter`. */
-export interface UserCenterInfo {
-  /** 1 = the store is open (shown on the consumer side), 0 = closed. */
-  status: 0 | 1
-  /** Merchant account balance, decimal yuan text ("12.50"). */
-  balance: string
-  /** Number of enrolment leads. */
-  num: number
-}
+export type UserCenterInfo = ReplyOf<'shop/usercenter'>
 
 /** `shop/profile` with act "view". Money as decimal yuan texts. */
-export interface ProfileView {
-  /** Merchant account balance (withdrawable). */
-  balance1: string
-  /** Advertising wallet balance. */
-  balance2: string
-  /** Resource wallet balance. */
-  balance3: string
-  indexpic: string
-  images: string[]
-  qualifications: string
-  name: string
-  telephone: string
-  region: string
-  address: string
-  lng: number
-  lat: number
-  status: AuditStatus
-  reason: string
-  /** 1 when a pay password is set, else 0. */
-  paypwd: 0 | 1
-}
+export type ProfileView = ReplyOf<'shop/profile', 'view'>
 
 /** One enrolment lead of `shop/mycustomer`. */
-export interface Lead {
-  id: number
-  source: string
-  nickname: string
-  telephone: string
-  address: string
-}
+export type Lead = ReplyOf<'shop/mycustomer'>['data'][number]

@@ -1,4 +1,4 @@
-import { boot } from '@/app/boot'
+import { boot, stylesheetsSettled } from '@/app/boot'
 import { lazyUiHost } from '@/app/lazyUi'
 import { setUiHost } from '@/platform/ui'
 import { pathFromLocation } from '@/platform/nav/history'
@@ -11,6 +11,9 @@ import { registerServiceWorker } from '@/platform/runtime'
 async function splashPainted(): Promise<void> {
   // a page opened in the background gets no frames until it shows: nothing to wait for
   if (document.visibilityState === 'hidden') return
+  // the built page asks for this script only once the splash is up; start in a task of its own
+  // rather than at the end of this script's, so that neither holds the page for long
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) return new Promise((resolve) => setTimeout(resolve))
   const logo = document.querySelector<HTMLImageElement>('#splash img')
   await logo?.decode().catch(() => undefined)
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
@@ -18,7 +21,7 @@ async function splashPainted(): Promise<void> {
 
 const ui = lazyUiHost(() => import('@/platform/ui-vant').then((m) => m.vantHost))
 setUiHost(ui)
-void splashPainted()
+void Promise.all([splashPainted(), stylesheetsSettled()])
   .then(() => boot({ el: '#app', history: true, address: pathFromLocation() }))
   .then(() => {
     document.getElementById('splash')?.remove()

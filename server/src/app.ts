@@ -11,19 +11,13 @@ import { openSessionBus } from './db/notify.ts'
 import { seedDemo } from './db/seed.ts'
 import { isStorageFull } from './faults.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
-import { accountRoutes, checkerAccountRoutes } from './routes/account.ts'
-import { contentRoutes } from './routes/content.ts'
-import { devRoutes } from './routes/dev.ts'
-import { leadRoutes } from './routes/leads.ts'
-import { passwordRoutes } from './routes/passwords.ts'
-import { profileRoutes } from './routes/profile.ts'
-import { storeRoutes } from './routes/store.ts'
-import { updateRoutes } from './routes/update.ts'
+import { registerRoutes } from './routes/table.ts'
 import {
   addSecurityHeaders,
   cacheControlFor,
   CACHE_REVALIDATE,
   helmetOptions,
+  readInlineHashes,
   insideFolderGuard,
   originOf,
   securityHeaders,
@@ -45,6 +39,7 @@ import {
   REPO_ROOT,
   validateTokenPrefix,
   type Limits,
+  type OssSettings,
   type SmsSenderKind,
   type Timeouts,
   type UpdateSettings,
@@ -54,7 +49,7 @@ export const SEED_ASSETS_DIR = resolve(REPO_ROOT, 'server/assets')
 export const SEED_ASSETS_PREFIX = '/static-seed/'
 
 /** Paths that are never a page of the client (not answered with its index.html). */
-const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/update/', SEED_ASSETS_PREFIX, '/assets/']
+const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/update/', '/oss/', SEED_ASSETS_PREFIX, '/assets/']
 
 export function redactGuid(url: string): string {
   return url.replace(/([?&]guid=)[^&#]*/gi, '$1***')
@@ -99,6 +94,10 @@ export interface BuildOptions {
   timeouts?: Partial<Timeouts>
   /** Origins besides this server that the served client may reach (Content-Security-Policy). Default none. */
   cspOrigins?: string[]
+  /** Folder of stored objects (`DATA_DIR/objects`). Default: a throw-away folder removed at close. */
+  objectsDir?: string
+  /** The object-storage stand-in (bucket name, credential key). */
+  oss?: Partial<OssSettings>
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -114,6 +113,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
   const staticGuard = staticDir !== undefined ? insideFolderGuard(staticDir) : undefined
+  const inlineHashes = staticDir !== undefined ? await readInlineHashes(staticDir) : undefined
 
   const hasher = new PasswordHasher({ cost: limits.passwordHashCost, concurrency: limits.passwordHashConcurrency })
   const db = await connectDatabase({
@@ -195,7 +195,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // the client may also reach an update package elsewhere and this server under its public address
   const cspOrigins = [...(options.cspOrigins ?? []), originOf(update.url), originOf(options.publicUrl)]
-  addSecurityHeaders(app, await securityHeaders(helmetOptions(cspOrigins.filter((o) => o !== null))))
+  addSecurityHeaders(app, await securityHeaders(helmetOptions(cspOrigins.filter((o) => o !== null), inlineHashes)))
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500
@@ -205,7 +205,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     else request.log.info({ code: err.code, message: err.message }, 'bad request')
     // outside the API bases status codes mean what they say, and the reply names nothing
     if (!isApiPath(request.url)) return plainStatus(reply, full ? 507 : status)
-    if (err instanceof ApiError) return envelope(reply, err.code, err.message)
+    if (err instanceof ApiError) return envelope(reply, err.code, err.payload)
     if (full) return envelope(reply, CODE_FAIL, MSG.storageFull)
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) return envelope(reply, CODE_FAIL, MSG.tooLarge)
     if (status < 500) return envelope(reply, CODE_FAIL, MSG.badRequest)
@@ -230,15 +230,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   await app.register(formbody)
-  await app.register(updateRoutes, { publicUrl: options.publicUrl })
-  await app.register(contentRoutes, { prefix: '/shop' })
-  await app.register(accountRoutes, { prefix: '/shop' })
-  await app.register(checkerAccountRoutes, { prefix: '/checker' })
-  await app.register(storeRoutes, { prefix: '/shop' })
-  await app.register(profileRoutes, { prefix: '/shop' })
-  await app.register(passwordRoutes, { prefix: '/shop' })
-  await app.register(leadRoutes, { prefix: '/shop' })
-  if (dev) await app.register(devRoutes, { prefix: '/dev' })
+  await registerRoutes(app, options, dev)
 
   // Static files: pre-compressed siblings (.br, .gz) made by the build are sent when the
   // browser takes them; a symbolic link never leads out of the served folder. The first

@@ -3,6 +3,19 @@ import { STATUS_CODES } from 'node:http'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import type { ApiResponse } from '../../common/api.ts'
+import {
+  endpoints,
+  type ActOf,
+  type ActReplyOf,
+  type EndpointDecl,
+  type FieldsDecl,
+  type ParsedActFieldsOf,
+  type ParsedFieldsOf,
+  type PlainPath,
+  type ReplyOf,
+  type SwitchedPath,
+} from '../../common/endpoints.ts'
+import { BAD_PARAM, oneOf } from '../../common/fields.ts'
 import type { Limits } from './settings.ts'
 
 export const CODE_OK = 0
@@ -15,16 +28,19 @@ export const MSG = {
   tooLarge: '请求内容过大',
   busy: '服务器繁忙，请稍后再试',
   storageFull: '存储空间不足',
-  badParam: '参数错误',
+  badParam: BAD_PARAM,
   login: '请先登录',
 } as const
 
 /** A failure that becomes the envelope `{ code, msg }` (HTTP 200). */
 export class ApiError extends Error {
   readonly code: number
-  constructor(message: string, code: number = CODE_FAIL) {
+  /** The envelope's `msg`: the message text, unless a failure answers a list (of refused pictures, say). */
+  readonly payload: unknown
+  constructor(message: string, code: number = CODE_FAIL, payload: unknown = message) {
     super(message)
     this.code = code
+    this.payload = payload
   }
 }
 
@@ -103,69 +119,8 @@ export function parseFields<S extends z.ZodType>(schema: S, fields: Fields): z.o
   fail((!failed.success && failed.error.issues[0]?.message) || MSG.badParam)
 }
 
-/** Parses the merged fields of `request` with `schema`. */
-export function readFields<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
-  return parseFields(schema, fieldsOf(request))
-}
-
-// ---- field kinds -------------------------------------------------------------------------
-// Form fields always arrive as text; JSON bodies may carry numbers. These helpers read a
-// field as text (a number or boolean becomes its text, a missing field the empty text).
-
-const asText = (v: unknown) =>
-  v === undefined || v === null ? '' : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v
-
-/** A text field ('' when missing), at most `max` characters. */
-export function text(max = 1000, tooLong: string = MSG.badParam) {
-  return z.preprocess(asText, z.string().max(max, { error: tooLong }))
-}
-
-/** A text field that must not be empty. */
-export function required(emptyMessage: string, max = 1000, tooLong: string = MSG.badParam) {
-  return z.preprocess(asText, z.string().min(1, { error: emptyMessage }).max(max, { error: tooLong }))
-}
-
-/** One of fixed texts. */
-export function oneOf<const T extends readonly [string, ...string[]]>(values: T, message: string = MSG.badParam) {
-  return z.preprocess(asText, z.enum(values, { error: message }))
-}
-
-/** A whole number field; `fallback` when missing or empty. */
-export function integer(fallback: number, message: string = MSG.badParam) {
-  return z.preprocess(
-    (v) => (v === undefined || v === null || v === '' ? fallback : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : v),
-    z.number({ error: message }).int({ error: message }).safe({ error: message }),
-  )
-}
-
-/** The paging fields of every list endpoint: page ≥ 1, pagesize clamped to 1..max. */
-export function pageFields(limits: Limits) {
-  return {
-    page: integer(1).pipe(z.number().min(1, { error: MSG.badParam })),
-    pagesize: integer(limits.pageSizeDefault).transform((n) => Math.min(Math.max(n, 1), limits.pageSizeMax)),
-  }
-}
-
-export const MOBILE_RE = /^1[3-9]\d{9}$/
-
-/** JSON schema of a success payload (`msg`). */
-export type PayloadSchema = Record<string, unknown>
-
-/**
- * The payload schema of a paged list (`PagedReply`) whose items have `itemProperties`
- * (JSON schema properties).
- */
-export function pagedPayload(itemProperties: Record<string, PayloadSchema>): PayloadSchema {
-  return {
-    type: 'object',
-    properties: {
-      data: { type: 'array', items: { type: 'object', properties: itemProperties } },
-      current_page: { type: 'integer' },
-      last_page: { type: 'integer' },
-      total: { type: 'integer' },
-    },
-  }
-}
+// The field kinds live beside the endpoint declarations; these names stay for the routes.
+export { idList, integer, MOBILE_RE, oneOf, pageFields, required, text } from '../../common/fields.ts'
 
 /**
  * A success payload already written as JSON (by the database, say), which an endpoint's
@@ -180,40 +135,113 @@ export function pagedJson(page: { data: string; current_page: number; last_page:
   return new JsonText(`{"data":${page.data},"current_page":${page.current_page},"last_page":${page.last_page},"total":${page.total}}`)
 }
 
-export interface EndpointOptions {
-  /**
-   * Also answer GET (fields from the query). Only for endpoints that change nothing: a GET
-   * can be made by a link or a picture on any page the signed-in user opens.
-   */
-  get?: boolean
-  /**
-   * The success payload's schema. Fastify then writes the reply with a serializer compiled
-   * from it instead of JSON.stringify; fields the schema does not name are left out.
-   */
-  payload?: PayloadSchema
+type Awaitable<T> = T | Promise<T>
+
+/** A declared endpoint's handler: the parsed fields in, the success payload (or its JSON text) out; failures are thrown. */
+export type Handler<F, R> = (fields: F, request: FastifyRequest) => Awaitable<R | JsonText>
+
+function fieldsSchema(decl: FieldsDecl, limits: Limits): z.ZodType<object> {
+  return typeof decl === 'function' ? decl(limits) : decl
 }
 
 /**
- * Registers an endpoint answering POST (query + body), and GET (fields from the query) when
- * `options.get` says it only reads. The handler returns the success payload; failures are
- * thrown (ApiError).
+ * The JSON schema of the whole success envelope with `reply` as its payload, for Fastify's
+ * compiled serializer. The envelope is converted as one schema so that any reference inside
+ * the payload resolves against the root it is served from.
  */
-export function endpoint(
-  app: FastifyInstance,
-  path: string,
-  handler: (request: FastifyRequest) => Promise<unknown>,
-  options: EndpointOptions = {},
-) {
+export function envelopeSchema(reply: z.ZodType): Record<string, unknown> {
+  const schema: Record<string, unknown> = z.toJSONSchema(z.object({ code: z.number().int(), msg: reply }), {
+    io: 'output',
+    target: 'draft-07',
+    unrepresentable: 'throw',
+  })
+  // the serializer's validator knows the schema's draft without being told, and refuses a meta-schema it has not loaded
+  delete schema.$schema
+  return schema
+}
+
+/** A schema of no fields at all: there is nothing to read, so the request is not looked at (a figure screens ask for often). */
+function noFields(schema: z.ZodType): boolean {
+  return schema instanceof z.ZodObject && Object.keys(schema.shape).length === 0
+}
+
+function sendPayload(reply: FastifyReply, msg: unknown): FastifyReply {
+  if (!(msg instanceof JsonText)) return envelope(reply, CODE_OK, msg)
+  return reply.code(200).type(JSON_TYPE).header('cache-control', 'no-store').send(`{"code":${CODE_OK},"msg":${msg.json}}`)
+}
+
+function declarationOf(path: string): EndpointDecl {
+  if (!Object.hasOwn(endpoints, path)) throw new Error(`no declaration for the endpoint ${path}`)
+  return (endpoints as Record<string, EndpointDecl>)[path] as EndpointDecl
+}
+
+/** The address of a declared path inside the plugin registering it: the path as the client joins it to its base. */
+const routeUrl = (path: string) => `/${path}`
+
+/**
+ * Registers the declared endpoint `path` under the plugin's prefix: POST (query + body), and
+ * GET (fields from the query) when the declaration says it only reads. The fields are parsed
+ * with the declaration (the first issue's message, or "参数错误", is the failure), the handler
+ * gets them typed, and its payload is written by a serializer compiled from the declared reply.
+ */
+export function endpoint<P extends PlainPath>(app: FastifyInstance, path: P, handler: NoInfer<Handler<ParsedFieldsOf<P>, ReplyOf<P>>>): void {
+  const decl = declarationOf(path)
+  if ('acts' in decl) throw new Error(`${path} is switched by act: register it with actEndpoint`)
+  const schema = fieldsSchema(decl.fields, app.ctx.limits)
+  const run = handler as Handler<object, unknown>
   app.route({
-    method: options.get ? ['GET', 'POST'] : 'POST',
-    url: path,
-    ...(options.payload && {
-      schema: { response: { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: options.payload } } } },
+    method: decl.get ? ['GET', 'POST'] : 'POST',
+    url: routeUrl(path),
+    schema: { response: { 200: envelopeSchema(decl.reply) } },
+    handler: noFields(schema)
+      ? async (request, reply) => sendPayload(reply, await run({}, request))
+      : async (request, reply) => sendPayload(reply, await run(parseFields(schema, fieldsOf(request)), request)),
+  })
+}
+
+/** The handlers of a switched path, one for each of its acts. */
+export type ActHandlers<P extends SwitchedPath> = { [A in ActOf<P>]: Handler<ParsedActFieldsOf<P, A>, ActReplyOf<P, A>> }
+
+/**
+ * Registers a declared path whose `act` field chooses the sub-declaration and the handler
+ * (POST only). An unknown act fails as a bad field; the chosen act's fields are parsed before
+ * its handler runs, and its reply is written by that act's own serializer.
+ */
+export function actEndpoint<P extends SwitchedPath>(app: FastifyInstance, path: P, handlers: NoInfer<ActHandlers<P>>): void {
+  const decl = declarationOf(path)
+  if (!('acts' in decl)) throw new Error(`${path} has no acts: register it with endpoint`)
+  const names = Object.keys(decl.acts)
+  const acts = new Map(
+    Object.entries(decl.acts).map(([name, act]) => {
+      const run = (handlers as unknown as Record<string, Handler<object, unknown> | undefined>)[name]
+      if (!run) throw new Error(`${path}: no handler for the act ${name}`)
+      return [name, { schema: fieldsSchema(act.fields, app.ctx.limits), serializer: envelopeSchema(act.reply), run }] as const
     }),
+  )
+  const actSchema = z.object({ act: oneOfNames(names) })
+  app.route({
+    method: 'POST',
+    url: routeUrl(path),
     handler: async (request, reply) => {
-      const msg = await handler(request)
-      if (!(msg instanceof JsonText)) return envelope(reply, CODE_OK, msg)
-      return reply.code(200).type(JSON_TYPE).header('cache-control', 'no-store').send(`{"code":${CODE_OK},"msg":${msg.json}}`)
+      const fields = fieldsOf(request)
+      const { act } = parseFields(actSchema, fields)
+      const chosen = acts.get(act)
+      if (!chosen) fail(MSG.badParam)
+      const msg = await chosen.run({ ...parseFields(chosen.schema, fields), act }, request)
+      if (msg instanceof JsonText) return sendPayload(reply, msg)
+      // compiled on the first reply of the act and kept with the route
+      return reply
+        .code(200)
+        .type(JSON_TYPE)
+        .header('cache-control', 'no-store')
+        .serializer(reply.compileSerializationSchema(chosen.serializer, '200'))
+        .send({ code: CODE_OK, msg })
     },
   })
+}
+
+function oneOfNames(names: string[]) {
+  const [first, ...rest] = names
+  if (first === undefined) throw new Error('an act-switched endpoint needs at least one act')
+  return oneOf([first, ...rest])
 }

@@ -64,6 +64,8 @@ async function main() {
     trustProxy: settings.trustProxy,
     timeouts: settings.timeouts,
     cspOrigins: settings.cspOrigins,
+    objectsDir: resolve(settings.dataDir, 'objects'),
+    oss: settings.oss,
   })
 
   try {

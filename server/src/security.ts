@@ -1,6 +1,6 @@
 // The headers every reply carries, and how long a browser may keep what this server sends.
-import { realpath } from 'node:fs/promises'
-import { isAbsolute, relative, resolve, sep } from 'node:path'
+import { readFile, realpath } from 'node:fs/promises'
+import { isAbsolute, join, relative, resolve, sep } from 'node:path'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import { isApiPath } from './http.ts'
@@ -19,22 +19,67 @@ export function originOf(address: string | undefined): string | null {
 }
 
 /**
+ * The file a client build writes beside its index.html: the hashes of the page's own inline
+ * script and style, the only inline code the policy admits.
+ */
+export const INLINE_HASHES_FILE = 'csp-hashes.json'
+
+export interface InlineHashes {
+  /** CSP hash sources without quotes (`sha256-…`) */
+  script: string[]
+  style: string[]
+}
+
+/** One SHA-256 hash source: anything else in the file must not reach the policy. */
+const HASH_SOURCE = /^sha256-[A-Za-z0-9+/]{43}=$/
+
+/**
+ * The inline hashes of the build in `dir`; none when the folder holds no such file (a client
+ * with no inline code). A file that is not a plain list of hash sources stops the start.
+ */
+export async function readInlineHashes(dir: string): Promise<InlineHashes> {
+  const path = join(dir, INLINE_HASHES_FILE)
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { script: [], style: [] }
+    throw err
+  }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    parsed = null
+  }
+  const list = (key: string): string[] => {
+    const value = (parsed as Record<string, unknown> | null)?.[key]
+    if (!Array.isArray(value) || !value.every((h) => typeof h === 'string' && HASH_SOURCE.test(h))) {
+      throw new Error(`${path} must list the sha256 hash sources of the page's inline "${key}"`)
+    }
+    return value as string[]
+  }
+  return { script: list('script'), style: list('style') }
+}
+
+/**
  * The Content-Security-Policy and the other security headers (@fastify/helmet options).
  * `origins` are the places besides this server that the client talks to or shows pictures
  * and videos from (API base addresses elsewhere, object storage, the video service, an
- * outside update package).
+ * outside update package); `inline` admits the served page's own inline script and style.
  */
-export function helmetOptions(origins: readonly string[]): FastifyHelmetOptions {
+export function helmetOptions(origins: readonly string[], inline: InlineHashes = { script: [], style: [] }): FastifyHelmetOptions {
   const self = "'self'"
   const others = [...new Set(origins)]
+  const hashes = (list: readonly string[]) => [...new Set(list)].map((h) => `'${h}'`)
   return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
         'default-src': [self],
-        'script-src': [self],
+        'script-src': [self, ...hashes(inline.script)],
         'script-src-attr': ["'none'"],
-        'style-src': [self],
+        'style-src': [self, ...hashes(inline.style)],
         // the widget kit positions popups, toasts and pickers through style attributes
         'style-src-attr': ["'unsafe-inline'"],
         // the widget kit's icon font is embedded in its stylesheet

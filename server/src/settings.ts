@@ -62,6 +62,18 @@ export interface Limits {
   pageSizeDefault: number
   /** Longest feedback text (characters). */
   feedbackMaxLength: number
+  /** Submitted content is approved by itself this long after its submission; 0 = a reviewer decides. */
+  reviewAutoApproveMs: number
+  /** Lifetime of temporary object-storage credentials (and of a video's upload authorisation). */
+  ossCredentialLifetimeMs: number
+  /** Largest picture and largest video object (bytes), by PUT or multipart. */
+  ossImageMaxBytes: number
+  ossVideoMaxBytes: number
+  /** Smallest part of a multipart upload but the last (bytes). */
+  ossPartMinBytes: number
+  /** file/upload without a session: largest file, and uploads per hour from one client address. */
+  anonUploadMaxBytes: number
+  anonUploadsPerHour: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -86,6 +98,13 @@ export const DEFAULT_LIMITS: Limits = {
   pageSizeMax: 50,
   pageSizeDefault: 10,
   feedbackMaxLength: 100,
+  reviewAutoApproveMs: 0,
+  ossCredentialLifetimeMs: 900_000,
+  ossImageMaxBytes: 10 * 1024 * 1024,
+  ossVideoMaxBytes: 500 * 1024 * 1024,
+  ossPartMinBytes: 100 * 1024,
+  anonUploadMaxBytes: 2 * 1024 * 1024,
+  anonUploadsPerHour: 20,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -105,6 +124,19 @@ export interface UpdateSettings {
 }
 
 export type SmsSenderKind = 'log' | 'none'
+
+/** The object-storage stand-in. */
+export interface OssSettings {
+  /** Name of the bucket the server hands out keys of (OSS_BUCKET). */
+  bucket: string
+  /**
+   * Hex key (OSS_CREDENTIAL_KEY) from which each temporary credential's secret is derived, the
+   * same on every instance; unset = one made at the first start and kept in the database.
+   */
+  credentialKey?: string
+}
+
+export const DEFAULT_OSS_BUCKET = 'tavimo-media'
 
 /** How long the HTTP server waits on a client. Milliseconds. */
 export interface Timeouts {
@@ -163,8 +195,6 @@ export interface Settings {
   tokenPrefix: string
   demoPassword: string
   update: UpdateSettings
-  /** Automatic review of submitted content (not used yet). */
-  autoReview: boolean
   /** Trust X-Forwarded-* headers (behind a reverse proxy). */
   trustProxy: boolean
   /** One log line per request (LOG_REQUESTS); errors are logged either way. */
@@ -181,6 +211,7 @@ export interface Settings {
   cspOrigins: string[]
   /** Production on a database holding the demo accounts (ALLOW_DEMO_DATA). */
   allowDemoData: boolean
+  oss: OssSettings
 }
 
 export class SettingsError extends Error {}
@@ -228,6 +259,19 @@ export function validateTokenPrefix(prefix: string): string {
   return prefix
 }
 
+function ossSettings(env: Env): OssSettings {
+  const bucket = str(env, 'OSS_BUCKET') ?? DEFAULT_OSS_BUCKET
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(`OSS_BUCKET must be 3 to 63 lower-case letters, digits and hyphens, got "${bucket}"`)
+  }
+  const credentialKey = str(env, 'OSS_CREDENTIAL_KEY')
+  // a refusal never repeats the key
+  if (credentialKey !== undefined && !/^[0-9a-f]{64,}$/i.test(credentialKey)) {
+    throw new SettingsError('OSS_CREDENTIAL_KEY must be at least 64 hexadecimal digits (32 random bytes)')
+  }
+  return { bucket, ...(credentialKey !== undefined ? { credentialKey: credentialKey.toLowerCase() } : {}) }
+}
+
 /** Reads all settings from the environment. Throws SettingsError with a clear text on bad values. */
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = str(env, 'DATABASE_URL')
@@ -263,6 +307,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && passwordHashCost < DEFAULT_HASH_COST) {
     throw new SettingsError(`PASSWORD_HASH_COST below ${DEFAULT_HASH_COST} is for tests and development only; production refuses ${passwordHashCost}`)
   }
+  // content shown to consumers is reviewed by a person; approving by the clock is for demos
+  if (production && int(env, 'REVIEW_AUTO_APPROVE_MS', 0, 0, 30 * 86_400_000) > 0) {
+    throw new SettingsError('REVIEW_AUTO_APPROVE_MS is for demos and development only; production refuses automatic approval')
+  }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: str(env, 'HOST') ?? '127.0.0.1',
@@ -282,7 +330,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     ...(updateSigningKey !== undefined ? { updateSigningKey: updateSigningKey.toLowerCase() } : {}),
     ...(publicUrl !== undefined ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
-    autoReview: bool(env, 'AUTO_REVIEW', false),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     // a line per request costs a busy instance a good part of its time: production logs only what goes wrong
     logRequests: bool(env, 'LOG_REQUESTS', !production),
@@ -309,6 +356,13 @@ export function loadSettings(env: Env = process.env): Settings {
       pageSizeMax: DEFAULT_LIMITS.pageSizeMax,
       pageSizeDefault: DEFAULT_LIMITS.pageSizeDefault,
       feedbackMaxLength: DEFAULT_LIMITS.feedbackMaxLength,
+      reviewAutoApproveMs: int(env, 'REVIEW_AUTO_APPROVE_MS', DEFAULT_LIMITS.reviewAutoApproveMs, 0, 30 * 86_400_000),
+      ossCredentialLifetimeMs: int(env, 'OSS_CREDENTIAL_SECONDS', DEFAULT_LIMITS.ossCredentialLifetimeMs / 1000, 60, 43_200) * 1000,
+      ossImageMaxBytes: int(env, 'OSS_IMAGE_MAX_BYTES', DEFAULT_LIMITS.ossImageMaxBytes, 1024, 1024 ** 3),
+      ossVideoMaxBytes: int(env, 'OSS_VIDEO_MAX_BYTES', DEFAULT_LIMITS.ossVideoMaxBytes, 1024, 48 * 1024 ** 4),
+      ossPartMinBytes: int(env, 'OSS_PART_MIN_BYTES', DEFAULT_LIMITS.ossPartMinBytes, 1, 5 * 1024 ** 3),
+      anonUploadMaxBytes: int(env, 'ANON_UPLOAD_MAX_BYTES', DEFAULT_LIMITS.anonUploadMaxBytes, 0, 1024 ** 3),
+      anonUploadsPerHour: int(env, 'ANON_UPLOADS_PER_HOUR', DEFAULT_LIMITS.anonUploadsPerHour, 0, 1_000_000),
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,
@@ -318,5 +372,6 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     cspOrigins: parseOrigins('CSP_EXTRA_ORIGINS', str(env, 'CSP_EXTRA_ORIGINS')),
     allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
+    oss: ossSettings(env),
   }
 }

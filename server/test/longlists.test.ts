@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { Lead, PagedReply, UserCenterInfo } from '../../common/api.ts'
 import { migrate, onPostgres, paginate, type Database } from '../src/db/index.ts'
 import { addLeads } from '../src/db/seed.ts'
-import { call, DEMO, listen, login, makeServer, post } from './helpers.ts'
+import { call, DEMO, listen, login, makeServer, openFreshDatabase, post } from './helpers.ts'
 
 /** Enough leads that a page far in takes the path that skips on the index. */
 const LONG = 450
@@ -65,16 +65,28 @@ describe('the kept lead count', () => {
   })
 
   it('is filled from the rows already there when the migration that adds it runs', async () => {
-    await addLeads(db, merchantId, 40, Date.now())
-    // take the migration back as if it had never run, then run the migrations again
-    await db.schema.dropIndex('lead_page').execute()
-    await db.schema.createIndex('lead_merchant').on('lead').columns(['merchant_id', 'created_at']).execute()
-    await db.schema.alterTable('merchant').dropColumn('lead_count').execute()
-    await db.deleteFrom('kysely_migration' as never).where('name' as never, '=', '0004_counters' as never).execute()
-    await migrate(db)
-    const merchants = await db.selectFrom('merchant').select(['id', 'lead_count']).execute()
-    expect(merchants.find((m) => m.id === merchantId)?.lead_count).toBe(DEMO.leads + 40)
-    for (const m of merchants) expect(m.lead_count).toBe(await counted(m.id))
+    // a database of the schema before the kept count, holding leads of two merchants
+    const old = await openFreshDatabase()
+    try {
+      await migrate(old, '0003_instances')
+      const merchant = (mobile: string) =>
+        old
+          .insertInto('merchant')
+          .values({ mobile, password_hash: 'x', pay_password_hash: null, uuid: '', referrer: '', account_fen: 0, ad_wallet_fen: 0, resource_wallet_fen: 0, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      const counts = new Map([[(await merchant('13800000001')).id, 40], [(await merchant('13800000002')).id, 0], [(await merchant('13800000003')).id, 3]])
+      for (const [id, n] of counts) {
+        for (let i = 0; i < n; i++) {
+          await old.insertInto('lead').values({ merchant_id: id, source: '', nickname: `n${i}`, telephone: '', address: '', created_at: i }).execute()
+        }
+      }
+      await migrate(old)
+      const merchants = await old.selectFrom('merchant').select(['id', 'lead_count']).execute()
+      expect(new Map(merchants.map((m) => [m.id, m.lead_count]))).toEqual(counts)
+    } finally {
+      await old.destroy()
+    }
   })
 })
 

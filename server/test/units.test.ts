@@ -88,7 +88,6 @@ describe('settings', () => {
       tokenPrefix: 'tvmo',
       demoPassword: 'demo1234',
       update: { version: OWN_VERSION, type: 0 },
-      autoReview: false,
       smsSender: 'log',
       limits: DEFAULT_LIMITS,
     })
@@ -122,7 +121,7 @@ describe('settings', () => {
     [{ TOKEN_PREFIX: 'ab12' }, /four letters/],
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between/],
-    [{ AUTO_REVIEW: 'maybe' }, /AUTO_REVIEW must be true or false/],
+    [{ TRUST_PROXY: 'maybe' }, /TRUST_PROXY must be true or false/],
     [{ SMS_SENDER: 'carrier-pigeon' }, /SMS_SENDER/],
   ])('%j fails clearly', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)

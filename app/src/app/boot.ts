@@ -8,7 +8,8 @@ import { initNavigator, type Navigator } from '@/platform/nav'
 import { ENTRY_PAGE, PAGES, PLACEHOLDER_PAGE } from './pages'
 import { util } from '@/util/util'
 import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
-import { getItem } from '@/platform/storage'
+import { reportFailure } from '@/util/failure'
+import { session } from '@/util/session'
 import { onLaunch } from './launch'
 import { attachHistory } from '@/platform/nav/history'
 
@@ -26,9 +27,7 @@ export interface BootOptions {
 
 /** Ends a failed request's action quietly: the request layer has told the user already. */
 export function quietFailures(app: VueApp): void {
-  app.config.errorHandler = (err) => {
-    if (!isRequestFailure(err)) console.error(err)
-  }
+  app.config.errorHandler = reportFailure
   globalThis.addEventListener?.('unhandledrejection', (ev: PromiseRejectionEvent) => {
     if (isRequestFailure(ev.reason)) ev.preventDefault()
   })
@@ -42,11 +41,32 @@ export function quietFailures(app: VueApp): void {
 export function firstAddress(navigator: Navigator, address: string | null | undefined): string | null | undefined {
   const def = address ? navigator.page(address.replace(/^\/+/, '').split('?')[0] ?? '') : undefined
   const entryFirst = !def || def.path === ENTRY_PAGE
-  if (!entryFirst || !util.isN(getItem('guid'))) return address
+  if (!entryFirst || session.isSignedIn()) return address
   const login = navigator.page(LOGIN_PAGE.slice(1))
   // both screens are needed at once: fetch the login screen's code beside the entry tab's
   void login?.load().catch(() => undefined)
   return LOGIN_PAGE
+}
+
+/**
+ * Resolves once the page's own stylesheets have arrived or failed. The built page adds them by
+ * script once the splash is up, so they no longer hold back rendering: the first screen waits
+ * for them instead. That script marks each one `data-settled` when it is done: a stylesheet
+ * that failed before this ran sends no event again, and not every browser gives it a sheet.
+ */
+export function stylesheetsSettled(doc: Document = document): Promise<void> {
+  const pending = [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].filter(
+    (link) => !link.sheet && link.dataset.settled === undefined,
+  )
+  return Promise.all(
+    pending.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          link.addEventListener('load', () => resolve(), { once: true })
+          link.addEventListener('error', () => resolve(), { once: true })
+        }),
+    ),
+  ).then(() => undefined)
 }
 
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {

@@ -27,7 +27,7 @@ function isOptional(type: unknown): boolean {
  * With `latestMessage` (the settings screen) an up-to-date install says so.
  */
 export async function check_version(latestMessage?: string): Promise<void> {
-  const res = await util.request<VersionReply>({
+  const res = await util.request({
     url: 'content/version',
     data: { os: globalData.os, version: globalData.version },
   })

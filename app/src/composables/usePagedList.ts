@@ -32,6 +32,8 @@ export interface PagedList<T> {
   page: Ref<number>
   pagesize: Ref<number>
   loading: Ref<LoadState>
+  /** true once a page has arrived: an empty list before that is not "no data" yet */
+  loaded: Ref<boolean>
   /** "reload" starts again from page 1; without a mode the next page is appended */
   getList: (mode?: 'reload') => Promise<void>
 }
@@ -42,20 +44,29 @@ export interface PagedList<T> {
  * screen until the reply replaces them. A failed request changes nothing, so the
  * same page is asked again at the next trigger. Call it in a screen's setup when
  * `reachBottom` is set, since it registers the screen's bottom hook.
+ *
+ * A reload outdates every request before it: a reply that comes after it for an
+ * older filter (a tab left, a month changed) is dropped instead of replacing the
+ * new items. A next page asked while a request is on its way waits for that one,
+ * since it would ask the same page again.
  */
-export function usePagedList<T = any>(url: string, opts: PagedListOptions<T> = {}): PagedList<T> {
+export function usePagedList<T = unknown>(url: string, opts: PagedListOptions<T> = {}): PagedList<T> {
   const list = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
   const pagesize = ref(PAGE_SIZE)
   const loading = ref<LoadState>('more')
+  const loaded = ref(false)
+  let generation = 0
+  let inFlight: Promise<void> | null = null
 
-  async function getList(mode?: 'reload'): Promise<void> {
-    const reload = mode === 'reload'
+  async function fetchPage(reload: boolean): Promise<void> {
     const before = { page: page.value, loading: loading.value }
     if (reload) {
+      generation++
       page.value = 1
       loading.value = 'more'
     }
+    const mine = generation
     if (loading.value === 'noMore') return
     const asked = page.value
     let msg: PageReply<T>
@@ -70,16 +81,18 @@ export function usePagedList<T = any>(url: string, opts: PagedListOptions<T> = {
       // a failed reload must not leave page 1 beside the old items: the next
       // bottom would append page 1 again. Put back what it reset, unless a
       // later load has moved the counters meanwhile.
-      if (reload && page.value === 1 && loading.value === 'more') {
+      if (reload && mine === generation && page.value === 1 && loading.value === 'more') {
         page.value = before.page
         loading.value = before.loading
       }
       throw err
     }
+    if (mine !== generation) return
     opts.summary?.(msg)
     const items = Array.isArray(msg.data) ? msg.data : []
     if (reload) list.value = items
     else if (items.length) list.value = [...list.value, ...items]
+    loaded.value = true
     const current = Number(msg.current_page)
     const last = Number(msg.last_page)
     // a reply without readable paging cannot say there is more: stop rather than ask forever
@@ -87,9 +100,21 @@ export function usePagedList<T = any>(url: string, opts: PagedListOptions<T> = {
     else page.value = asked + 1
   }
 
+  function getList(mode?: 'reload'): Promise<void> {
+    const reload = mode === 'reload'
+    if (!reload && inFlight) return inFlight
+    const run = fetchPage(reload)
+    inFlight = run
+    const done = () => {
+      if (inFlight === run) inFlight = null
+    }
+    run.then(done, done)
+    return run
+  }
+
   if (opts.reachBottom) useScreen().onReachBottom(() => getList())
 
-  return { list, page, pagesize, loading, getList }
+  return { list, page, pagesize, loading, loaded, getList }
 }
 
 /** The current local month as "yyyy-MM", the start of every month filter. */

@@ -16,16 +16,18 @@ allowMultipleToast(true)
 
 let toastInst: ToastWrapperInstance | null = null
 let loadingInst: ToastWrapperInstance | null = null
+let loadingMask = false
 
 /** The dialogs drawn with the widget kit. */
 export const vantHost: UiHost = {
-  toast({ title, icon, duration, mask }) {
+  toast({ title, icon, duration, mask, position }) {
     toastInst?.close()
     toastInst = showToast({
       message: title,
       type: icon === 'none' ? 'text' : icon,
       duration,
       forbidClick: mask,
+      position: position ?? 'middle',
       className: 'tvm-toast',
     })
   },
@@ -34,6 +36,12 @@ export const vantHost: UiHost = {
     toastInst = null
   },
   showLoading({ title, mask }) {
+    // a progress figure changes the text of the showing indicator instead of redrawing it
+    if (loadingInst && loadingMask === mask) {
+      loadingInst.message = title
+      return
+    }
+    loadingMask = mask
     loadingInst?.close()
     loadingInst = showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, className: 'tvm-loading' })
   },
@@ -46,7 +54,7 @@ export const vantHost: UiHost = {
     const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
     const open = showCancel ? showConfirmDialog : showDialog
     try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, confirmButtonColor: '#ff2b29' })
+      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
       return true
     } catch {
       return false

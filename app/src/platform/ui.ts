@@ -12,6 +12,8 @@ export interface ToastOptions {
   duration?: number
   /** block input while the toast shows */
   mask?: boolean
+  /** where it shows; the middle of the screen unless given */
+  position?: 'middle' | 'bottom'
 }
 
 export interface LoadingOptions {
@@ -44,7 +46,7 @@ export type PickerResult = string | number | null
 
 /** What a platform host must provide. */
 export interface UiHost {
-  toast(o: Required<Pick<ToastOptions, 'title' | 'icon' | 'duration' | 'mask'>>): void
+  toast(o: Required<Pick<ToastOptions, 'title' | 'icon' | 'duration' | 'mask'>> & Pick<ToastOptions, 'position'>): void
   hideToast(): void
   showLoading(o: Required<LoadingOptions>): void
   hideLoading(): void
@@ -77,6 +79,7 @@ export function toast(o: ToastOptions): void {
     icon: o.icon ?? 'none',
     duration: o.duration ?? DEFAULT_TOAST_MS,
     mask: o.mask ?? false,
+    ...(o.position ? { position: o.position } : {}),
   })
 }
 

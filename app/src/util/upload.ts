@@ -1,14 +1,442 @@
 /**
- * Upload services. Object storage is initialised before every screen loads;
- * until storage credentials are wired, the initialiser has nothing to do.
+ * Upload services: pictures to object storage with temporary credentials the server issues
+ * (keys chosen by the server, completion counted to "uploadImageOver"), videos to the video
+ * service's storage with a per-video authorisation, and files to the server's own
+ * `file/upload`. A cancelled pick or a failed upload rejects with a failure the app ends
+ * quietly (`isRequestFailure`): the user has been told, or chose to stop.
  */
+import { config, VOD_USER_ID } from '@/app/config'
+import { events } from '@/platform/events'
+import { absolute, http, type HttpFailure } from '@/platform/http'
+import { ui } from '@/platform/ui'
+import { chooseImage, chooseVideo, localFile, type PickedFile } from '@/platform/pickers'
+import type { OssComponent, OssEvent } from '@/platform/oss'
+import { request, REQUEST_FAILED } from './request'
+import { session } from './session'
+import { isN } from './validate'
+import { msg } from './dialogs'
 
-let ossReady = false
+export const UPLOAD_IMAGE_OVER = 'uploadImageOver'
+const STS_PATH = 'shop/getcalleridentity1'
+const DOC_DIR = '_doc/'
+const UPLOADING = '上传中'
+const UPLOAD_DONE = '上传完成'
+const IMAGE_FAILED = '图片上传失败，请重试'
+const VIDEO_FAILED = '视频上传失败，请重试'
 
-/** Initialises object storage once per run. */
-function ossint(): void {
-  if (ossReady) return
-  ossReady = true
+// The storage and video clients load with the first upload or storage start, not with the
+// first screen.
+const loadOss = () => import('@/platform/oss')
+const loadVod = () => Promise.all([import('@/platform/vod'), import('@/platform/vod/cover'), loadOss()])
+
+/** How videos are sent; a deployment (or a test) may tune the parts and the pause between tries. */
+export const uploadTuning = {
+  /** bytes per part (never below the storage service's smallest part) */
+  partSize: 1024 * 1024,
+  /** files above this many bytes go in parts */
+  multipartThreshold: 5 * 1024 * 1024,
+  retryCount: 3,
+  /** seconds */
+  retryDuration: 2,
 }
 
-export const uploads = { ossint }
+/** A failure the app ends quietly: what it means has been shown, or the user cancelled. */
+function quiet<T extends object>(info: T): T {
+  Object.defineProperty(info, REQUEST_FAILED, { value: true, enumerable: false })
+  return info
+}
+
+const cancelled = () => quiet({ errMsg: '已取消', kind: 'cancel' })
+
+/** The text after the last "/" of a local path: the file's name. */
+function fileNameOf(path: string): string {
+  const last = path.slice(path.lastIndexOf('/') + 1)
+  try {
+    return decodeURIComponent(last)
+  } catch {
+    return last
+  }
+}
+
+/** Loading indicator text with the share sent so far, shown only when the figure changes. */
+function progressIndicator(title: string) {
+  let shown = -1
+  return (fraction: number) => {
+    const pct = Math.max(0, Math.min(100, Math.floor(fraction * 100)))
+    if (pct === shown) return
+    shown = pct
+    ui.showLoading({ title: `${title} ${pct}%`, mask: true })
+  }
+}
+
+// ---- object storage ------------------------------------------------------------------
+
+let oss: OssComponent | null = null
+let ossReady = false
+let initialising: Promise<void> | null = null
+
+/** The credentials address, with the session identifier of this moment. */
+function stsAddress(): string {
+  return absolute(`${config.baseurl}${STS_PATH}?guid=${encodeURIComponent(session.guid())}`)
+}
+
+function initialise(): Promise<void> {
+  initialising ??= (async () => {
+    const { createOssComponent, fetchCredentials } = await loadOss()
+    // storage is ready only once real credentials have come back (before sign-in they do not)
+    const seed = await fetchCredentials(stsAddress()).catch(() => null)
+    const endpoint = seed?.body.endpoint
+    if (!seed || typeof endpoint !== 'string' || !endpoint) return
+    const component = (oss ??= createOssComponent())
+    await new Promise<void>((resolve) =>
+      component.init({ stsServer: stsAddress, endPoint: endpoint, documentDir: DOC_DIR, seed }, (r) => {
+        if (r.code === 'success') {
+          ossReady = true
+          component.setUploadListener({}, onUploadEvent)
+        }
+        resolve()
+      }),
+    )
+  })()
+    .catch(() => undefined)
+    .finally(() => (initialising = null))
+  return initialising
+}
+
+/** Initialises object storage once per run; until it has succeeded, every screen load tries again. */
+function ossint(): void {
+  if (ossReady) return
+  void initialise()
+}
+
+/** Whether storage is ready, once the attempt under way (if any) has ended. */
+export async function storageSettled(): Promise<boolean> {
+  await initialising
+  return ossReady
+}
+
+// ---- image batches -------------------------------------------------------------------
+
+interface Batch {
+  keys: Map<string, number>
+  done: Set<string>
+  sent: number[]
+  sizes: number[]
+  progress: (fraction: number) => void
+  fail: (message: string) => void
+  /** a newer batch has started: this one ends without a word */
+  abandon: () => void
+}
+
+/** Objects started by the current image batch, and how many of them are stored. */
+let batchSize = 0
+let batchDone = 0
+let batch: Batch | null = null
+
+function onUploadEvent(e: OssEvent): void {
+  const b = batch
+  const at = b?.keys.get(e.key)
+  // an event of an earlier batch (or of another component's upload) is not this batch's
+  if (!b || at === undefined) return
+  if (e.event === 'onProgress') {
+    b.sent[at] = e.currentSize ?? 0
+    const total = b.sizes.reduce((x, y) => x + y, 0)
+    b.progress(total ? b.sent.reduce((x, y) => x + y, 0) / total : 0)
+  } else if (e.event === 'onSuccess') {
+    if (b.done.has(e.key)) return
+    b.done.add(e.key)
+    batchDone = b.done.size
+    if (batchDone === batchSize) events.emit(UPLOAD_IMAGE_OVER)
+  } else if (e.event === 'onFailure') {
+    b.fail(e.message ?? '')
+  }
+}
+
+interface KeysReply {
+  filePath: string[]
+  domain: string
+  bucket: string
+}
+
+function validKeys(m: Partial<KeysReply> | undefined, count: number): m is KeysReply {
+  if (!m || typeof m.bucket !== 'string' || !m.bucket || typeof m.domain !== 'string') return false
+  const keys = m.filePath
+  return Array.isArray(keys) && keys.length === count && keys.every((k) => typeof k === 'string' && k !== '') && new Set(keys).size === count
+}
+
+/** Ends a batch with a message: the indicator goes, the caller's action stops. */
+function endBatch(b: Batch | null, text: string): never {
+  if (b && batch === b) batch = null
+  ui.hideLoading()
+  ui.toast({ title: text, icon: 'none' })
+  throw quiet({ errMsg: text, kind: 'upload' })
+}
+
+/**
+ * Lets the user choose up to `count` pictures (9 when not given) and stores them; resolves
+ * with their public addresses in the order chosen, once every one is stored.
+ */
+async function uploadImage(count?: number): Promise<string[]> {
+  batchSize = 0
+  batchDone = 0
+  batch?.abandon()
+  batch = null
+  const picked = await chooseImage({ count: count && count > 0 ? count : 9 })
+  if (!picked) throw cancelled()
+  ui.showLoading({ title: UPLOADING, mask: true })
+  if (!ossReady) await initialise()
+  const component = oss
+  if (!ossReady || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
+  let reply
+  try {
+    reply = await request({
+      url: 'shop/getcalleridentity',
+      jsonData: true,
+      hideLoading: true,
+      data: { fileName: picked.map((p) => p.path) },
+    })
+  } catch (err) {
+    ui.hideLoading()
+    throw err
+  }
+  const m = reply.msg
+  if (!validKeys(m, picked.length)) endBatch(null, IMAGE_FAILED)
+
+  const addresses = m.filePath.map((key) => m.domain + key)
+  const over = new Promise<void>((resolve, reject) => {
+    const mine: Batch = {
+      keys: new Map(m.filePath.map((k, i) => [k, i])),
+      done: new Set(),
+      sent: picked.map(() => 0),
+      sizes: picked.map((p) => p.size),
+      progress: progressIndicator(UPLOADING),
+      fail: () => {
+        stop()
+        try {
+          endBatch(mine, IMAGE_FAILED)
+        } catch (err) {
+          reject(err)
+        }
+      },
+      abandon: () => {
+        stop()
+        reject(cancelled())
+      },
+    }
+    const stop = events.on(UPLOAD_IMAGE_OVER, () => {
+      // the counters belong to the app: the event may close a newer batch than this one
+      stop()
+      if (batch === mine) {
+        batch = null
+        resolve()
+      } else reject(cancelled())
+    })
+    batch = mine
+    batchSize = m.filePath.length
+    batchDone = 0
+  })
+  m.filePath.forEach((key, i) => void component.uploadObject({ bucket: m.bucket, key, uploadFilePath: picked[i]!.path, contentType: picked[i]!.type }))
+  await over
+  ui.toast({ title: UPLOAD_DONE, icon: 'success' })
+  ui.hideLoading()
+  return addresses
+}
+
+// ---- videos to the video service -------------------------------------------------------
+
+interface VideoAuthReply {
+  uploadAuth: string
+  uploadAddress: string
+  videoId: string
+  id: number | string
+  /** a picture key issued beside the video, for its cover */
+  coverPath?: string
+}
+
+/** Stores one frame of the video as its cover, where the server issued a key for one. */
+async function uploadCover(file: Blob, r: VideoAuthReply): Promise<void> {
+  if (typeof r.coverPath !== 'string' || !r.coverPath) return
+  const [{ readUploadAddress, readUploadAuth }, { captureFrame }, { OssClient, fixedSource }] = await loadVod()
+  const creds = readUploadAuth(r.uploadAuth)
+  const address = readUploadAddress(r.uploadAddress)
+  if (!creds || !address) return
+  const frame = await captureFrame(file)
+  if (!frame) return
+  await new OssClient(address.Endpoint, fixedSource(creds)).putObject(address.Bucket, r.coverPath, frame, { contentType: 'image/jpeg' }).catch(() => undefined)
+}
+
+export interface AliyunVideoResult {
+  src: string
+  title: string
+  id: number | string
+  size: number
+}
+
+/** Uploads one picked video to the video service under `title`. */
+async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
+  if (isN(title)) {
+    msg('请先填写视频名称')
+    throw cancelled()
+  }
+  const video = await chooseVideo({ compressed: false })
+  if (!video) throw cancelled()
+  const first = await request({
+    url: '/shop/createuploadvideo',
+    data: { fileName: fileNameOf(video.path), title },
+  })
+  let r = first.msg
+  const progress = progressIndicator(UPLOADING)
+  const [{ VodUploader, readUploadAuth }] = await loadVod()
+  return new Promise<AliyunVideoResult>((resolve, reject) => {
+    const fail = (text: string | null, info: object) => {
+      uploader.stopUpload()
+      ui.hideLoading()
+      if (text) ui.toast({ title: text, icon: 'none' })
+      reject(quiet(info))
+    }
+    const uploader = new VodUploader({
+      userId: VOD_USER_ID,
+      retryCount: uploadTuning.retryCount,
+      retryDuration: uploadTuning.retryDuration,
+      partSize: uploadTuning.partSize,
+      multipartThreshold: uploadTuning.multipartThreshold,
+      onStarted(info) {
+        ui.showLoading({ title: UPLOADING, mask: true })
+        void uploadCover(video.file, r).finally(() => uploader.setUploadAuthAndAddress(info, r.uploadAuth, r.uploadAddress, r.videoId))
+      },
+      onSucceeded() {},
+      onFailed(_info, code, message) {
+        fail(VIDEO_FAILED, { errMsg: message, kind: 'upload', code })
+      },
+      onProgress(_info, _total, loaded) {
+        progress(loaded)
+      },
+      onAuthExpired() {
+        // the authorisation has run out: ask the server for a fresh one for this same video
+        request({ url: 'shop/refreshuploadvideo', data: { id: r.id }, hideLoading: true }).then(
+          (fresh) => {
+            const auth = fresh.msg?.uploadAuth
+            if (typeof auth !== 'string' || !readUploadAuth(auth)) return fail('上传凭证已过期，请重新上传', { errMsg: 'expired', kind: 'upload' })
+            r = { ...r, uploadAuth: auth }
+            uploader.resumeUploadWithAuth(auth)
+          },
+          // the request layer has shown why
+          (err: object) => fail(null, err),
+        )
+      },
+      onAllEnded() {
+        ui.hideLoading()
+        resolve({ src: video.path, title, id: r.id, size: video.size })
+      },
+    })
+    uploader.addFile(video.path, null, null, null, JSON.stringify({ Vod: {} }), '')
+    uploader.startUpload()
+  })
+}
+
+// ---- files to the server's file/upload -------------------------------------------------
+
+interface FileUploadReply {
+  status?: unknown
+  info?: unknown
+  indexpic?: unknown
+  time?: unknown
+  msg?: unknown
+}
+
+function parseReply(data: unknown): FileUploadReply {
+  if (typeof data === 'string') {
+    try {
+      return (JSON.parse(data) ?? {}) as FileUploadReply
+    } catch {
+      return {}
+    }
+  }
+  return typeof data === 'object' && data !== null ? (data as FileUploadReply) : {}
+}
+
+const firstOf = (v: unknown): unknown => (Array.isArray(v) ? v[0] : undefined)
+
+async function sendFile(file: Blob, field: string, fileName: string, onProgress?: (f: number) => void): Promise<FileUploadReply> {
+  try {
+    const guid = session.guid()
+    const reply = await http.upload({
+      url: config.baseurl + 'file/upload',
+      file,
+      name: field,
+      fileName,
+      // the upload belongs to the signed-in merchant (the server holds anonymous ones to tight limits)
+      formData: guid ? { guid } : undefined,
+      onProgress: onProgress ? (p) => onProgress(p.progress / 100) : undefined,
+    })
+    return parseReply(reply.data)
+  } catch (err) {
+    const f = err as HttpFailure
+    ui.toast({ title: f.errMsg || '网络连接失败，请检查网络', icon: 'none' })
+    throw quiet({ ...f })
+  }
+}
+
+export interface ServerVideoResult {
+  link: string
+  indexpic: string
+  time: unknown
+}
+
+/** Uploads one picked video to the server's `file/upload`. */
+async function uploadVideo(): Promise<ServerVideoResult> {
+  const video = await chooseVideo()
+  if (!video) throw cancelled()
+  ui.showLoading({ title: 'Loading', mask: true })
+  let body: FileUploadReply
+  try {
+    body = await sendFile(video.file, 'data', video.name || fileNameOf(video.path), progressIndicator(UPLOADING))
+  } finally {
+    ui.hideLoading()
+  }
+  if (Number(body.status) === 1) {
+    ui.toast({ title: UPLOAD_DONE, icon: 'success' })
+    return { link: String(firstOf(body.info) ?? ''), indexpic: String(firstOf(body.indexpic) ?? ''), time: firstOf(body.time) }
+  }
+  if (!isN(body.msg)) ui.toast({ title: String(body.msg), icon: 'none' })
+  throw quiet(body)
+}
+
+/** Uploads the picture at a local path to `file/upload`; its address. */
+async function uploadOneImg(path: string): Promise<string> {
+  const file = localFile(path)
+  if (!file) {
+    ui.toast({ title: '找不到要上传的文件', icon: 'none' })
+    throw quiet({ errMsg: 'no file', kind: 'upload' })
+  }
+  const body = await sendFile(file, 'data', fileNameOf(path))
+  const address = firstOf(body.info)
+  if (Number(body.status) === 1 && typeof address === 'string' && address) return address
+  throw quiet(body)
+}
+
+/** Lets the user choose up to `count` pictures and uploads them one after another to `file/upload`. */
+async function uploadImage2(count: number): Promise<string[]> {
+  const picked: PickedFile[] | null = await chooseImage({ count })
+  if (!picked) throw cancelled()
+  if (!(count > 0) || picked.length > count) {
+    ui.toast({ title: '上传数量超出限制', icon: 'none' })
+    throw cancelled()
+  }
+  ui.showLoading({ title: 'Loading', mask: true })
+  const addresses: string[] = []
+  try {
+    for (const p of picked) addresses.push(await uploadOneImg(p.path))
+  } catch (err) {
+    ui.hideLoading()
+    // a refusal of uploadOneImg comes without a toast; here the user needs to know why it stopped
+    const why = (err as FileUploadReply).msg
+    if (!isN(why) && typeof why === 'string') ui.toast({ title: why, icon: 'none' })
+    throw err
+  }
+  ui.toast({ title: UPLOAD_DONE, icon: 'success' })
+  ui.hideLoading()
+  return addresses
+}
+
+export const uploads = { ossint, uploadImage, uploadVideoToaliyun, uploadVideo, uploadOneImg, uploadImage2 }

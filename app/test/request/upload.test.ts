@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { upload, timeouts } from '@/platform/http'
+import { send, upload, timeouts } from '@/platform/http'
+
+// a reply that trickles for several idle periods, each piece well inside one
+const IDLE_MS = 300
+const TRICKLE_EVERY_MS = 30
+const TRICKLE_PIECES = 20
 
 let server: Server
 let origin = ''
@@ -14,6 +19,24 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ path: req.url ?? '', type: req.headers['content-type'] ?? '', body: Buffer.concat(chunks).toString('latin1') })
       if (req.url === '/slow') return // never answers
+      // the reply comes in small pieces over a while: the exchange keeps moving
+      if (req.url === '/trickle' || req.url === '/stall') {
+        res.writeHead(200, { 'content-type': 'text/plain' })
+        let n = 0
+        const tick = setInterval(() => {
+          res.write(`${n}.`)
+          if (++n === TRICKLE_PIECES) {
+            clearInterval(tick)
+            if (req.url === '/trickle') res.end()
+          }
+        }, TRICKLE_EVERY_MS)
+        res.on('close', () => clearInterval(tick))
+        return
+      }
+      if (req.url?.startsWith('/raw')) {
+        res.writeHead(req.url === '/raw/refused' ? 403 : 200, { 'content-type': 'application/xml', etag: '"E1"' }).end('<Error><Code>AccessDenied</Code></Error>')
+        return
+      }
       if (req.url === '/html') {
         res.writeHead(502, { 'content-type': 'text/html' }).end('<h1>Bad gateway</h1>')
         return
@@ -59,5 +82,42 @@ describe('file upload', () => {
     } finally {
       timeouts.upload = saved
     }
+  })
+})
+
+describe('raw exchanges', () => {
+  it('sends the bytes with the given headers and settles any reply with its status', async () => {
+    const bytes = new Uint8Array([0, 1, 2, 250, 255])
+    const ok = await send({ url: '/raw/ok?partNumber=1&uploadId=U', method: 'put', headers: { 'Content-Type': 'video/mp4', 'x-oss-date': 'D' }, body: bytes })
+    expect([ok.statusCode, ok.headers.get('etag')]).toEqual([200, '"E1"'])
+    const got = received.at(-1)!
+    expect(got.path).toBe('/raw/ok?partNumber=1&uploadId=U')
+    expect(got.type).toBe('video/mp4')
+    expect([...Buffer.from(got.body, 'latin1')]).toEqual([...bytes])
+    const refused = await send({ url: '/raw/refused', method: 'POST', body: '<x/>' })
+    expect([refused.statusCode, refused.text]).toEqual([403, '<Error><Code>AccessDenied</Code></Error>'])
+  })
+
+  it.each([
+    ['a raw send', () => send({ url: '/trickle', method: 'PUT', body: new Uint8Array([1]), idleTimeout: IDLE_MS })],
+    ['a file upload', () => upload({ url: '/trickle', file: new Blob(['x']), name: 'file', fileName: 'x.bin' })],
+  ])('lets %s that keeps moving run past the idle time-out', async (_n, run) => {
+    const saved = timeouts.upload
+    timeouts.upload = IDLE_MS
+    try {
+      const reply = (await run()) as { statusCode: number; text?: string; data?: unknown }
+      expect(reply.statusCode).toBe(200)
+      expect(String(reply.text ?? reply.data).split('.').filter(Boolean)).toHaveLength(TRICKLE_PIECES)
+    } finally {
+      timeouts.upload = saved
+    }
+  })
+
+  it('gives up an exchange that stops moving, and one the caller stops', async () => {
+    await expect(send({ url: '/stall', method: 'PUT', body: 'x', idleTimeout: IDLE_MS })).rejects.toMatchObject({ kind: 'timeout', errMsg: '上传超时，请检查网络' })
+    const stop = new AbortController()
+    const p = send({ url: '/slow', method: 'PUT', body: 'x', signal: stop.signal })
+    stop.abort()
+    await expect(p).rejects.toMatchObject({ kind: 'abort' })
   })
 })

@@ -77,3 +77,8 @@ export async function ensureDefaultLabels(db: Database, now: number): Promise<vo
       .execute()
   }
 }
+
+/** The text of the label `name`, or undefined when there is none. */
+export async function labelContent(db: Database, name: string): Promise<string | undefined> {
+  return (await db.selectFrom('label').select('content').where('name', '=', name).executeTakeFirst())?.content
+}

@@ -166,6 +166,137 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('lead_merchant').execute()
     },
   },
+
+  // Object storage and videos: temporary upload credentials, the object keys handed out, the
+  // objects stored (a row only once the bytes are in place), multipart uploads with their
+  // parts, and the video records.
+  '0005_media': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('oss_credential')
+        .addColumn('access_key_id', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('oss_credential_expires').on('oss_credential').column('expires_at').execute()
+
+      await db.schema
+        .createTable('media_key')
+        .addColumn('object_key', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('video_id', 'integer')
+        .addColumn('issued_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('media_key_issued').on('media_key').column('issued_at').execute()
+
+      await db.schema
+        .createTable('stored_object')
+        .addColumn('object_key', 'text', (c) => c.primaryKey().notNull())
+        // none for an upload made without a session (file/upload)
+        .addColumn('merchant_id', 'integer', (c) => c.references('merchant.id').onDelete('cascade'))
+        .addColumn('url', 'text', (c) => c.notNull().unique())
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('stored_object_merchant').on('stored_object').column('merchant_id').execute()
+
+      await db.schema
+        .createTable('oss_multipart')
+        .addColumn('upload_id', 'text', (c) => c.primaryKey().notNull())
+        .addColumn('object_key', 'text', (c) => c.notNull())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('completed_at', 'bigint')
+        .execute()
+      await db.schema.createIndex('oss_multipart_created').on('oss_multipart').column('created_at').execute()
+
+      await db.schema
+        .createTable('oss_part')
+        .addColumn('upload_id', 'text', (c) => c.notNull().references('oss_multipart.upload_id').onDelete('cascade'))
+        .addColumn('part_number', 'integer', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull())
+        .addColumn('file', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('oss_part_pk', ['upload_id', 'part_number'])
+        .execute()
+
+      await id(db, 'video')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('video_id', 'text', (c) => c.notNull().unique())
+        .addColumn('object_key', 'text', (c) => c.notNull().unique())
+        .addColumn('cover_key', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('duration_ms', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('indexpic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('video_merchant').on('video').columns(['merchant_id', 'id']).execute()
+    },
+  },
+
+  // The store showcase and its review: every submission of reviewed content (at most one
+  // pending per record, which a resubmission replaces), the approved content of the showcase
+  // parts that have no table of their own, and the gallery videos.
+  '0006_showcase': {
+    async up(db: AnyDb) {
+      await id(db, 'review_submission')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull())
+        .addColumn('state', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('submitted_at', 'bigint', (c) => c.notNull())
+        .addColumn('decided_at', 'bigint')
+        .execute()
+      await db.schema
+        .createIndex('review_one_pending')
+        .unique()
+        .on('review_submission')
+        .columns(['merchant_id', 'kind', 'target_id'])
+        .where(sql<boolean>`state = 0`)
+        .execute()
+      await db.schema.createIndex('review_target').on('review_submission').columns(['merchant_id', 'kind', 'target_id', 'id']).execute()
+      await db.schema.createIndex('review_merchant').on('review_submission').columns(['merchant_id', 'submitted_at']).execute()
+      await db.schema.createIndex('review_queue').on('review_submission').columns(['state', 'submitted_at']).execute()
+
+      await db.schema
+        .createTable('showcase_content')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('part', 'text', (c) => c.notNull())
+        .addColumn('content', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('showcase_content_pk', ['merchant_id', 'part'])
+        .execute()
+
+      await db.schema
+        .createTable('gallery_video')
+        .addColumn('id', 'integer', (c) => c.primaryKey().notNull())
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('gallery', 'text', (c) => c.notNull())
+        .addColumn('video_id', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('link', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('indexpic', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('time', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('gallery_video_merchant').on('gallery_video').columns(['merchant_id', 'gallery', 'created_at']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
@@ -174,13 +305,16 @@ const provider: MigrationProvider = {
   },
 }
 
-/** Brings the schema up to date. Throws with the failing migration's name on error. */
-export async function migrate(db: Kysely<DB>): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the migration `upTo`, for trying a later one on the
+ * data an earlier schema held). Throws with the failing migration's name on error.
+ */
+export async function migrate(db: Kysely<DB>, upTo?: string): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL it must
   // look only in this database's current schema, where the tables of this server live
   const schema = onPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
-  const { error, results } = await migrator.migrateToLatest()
+  const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo))
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`, {

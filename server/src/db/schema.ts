@@ -147,6 +147,139 @@ export interface DB {
   label: LabelTable
   lead: LeadTable
   feedback: FeedbackTable
+  oss_credential: OssCredentialTable
+  media_key: MediaKeyTable
+  stored_object: StoredObjectTable
+  oss_multipart: OssMultipartTable
+  oss_part: OssPartTable
+  video: VideoTable
+  review_submission: ReviewSubmissionTable
+  showcase_content: ShowcaseContentTable
+  gallery_video: GalleryVideoTable
+}
+
+/**
+ * One submission of reviewed content (the store profile, a gallery video, …): its kind, the
+ * record it is for (0 for a merchant's only one), the submitted content as JSON, and the
+ * review's state (`AuditStatus` 0, 1, 2) and reason. At most one is pending per record.
+ */
+export interface ReviewSubmissionTable {
+  id: Generated<number>
+  merchant_id: number
+  kind: string
+  target_id: number
+  payload: string
+  state: number
+  reason: string
+  /** counts the replacements of a pending submission, so a reviewer decides the content they saw */
+  version: Generated<number>
+  /** what was submitted, as the audit list shows it */
+  description: string
+  submitted_at: number
+  decided_at: number | null
+}
+
+/** The approved content of one showcase part of a merchant (featured services, a photo set, the brand story) as JSON. */
+export interface ShowcaseContentTable {
+  merchant_id: number
+  part: string
+  content: string
+  updated_at: number
+}
+
+/**
+ * A video of a gallery. Its id is the id of the first video placed in it, so that an item and
+ * a freshly uploaded video are never confused; the video it shows may change later. The other
+ * columns are the approved content (`video_id` null until the first approval).
+ */
+export interface GalleryVideoTable {
+  id: number
+  merchant_id: number
+  gallery: string
+  video_id: number | null
+  title: string
+  link: string
+  indexpic: string
+  time: string
+  size: number
+  created_at: number
+  updated_at: number
+}
+
+/** Temporary object-storage credentials. The secret is derived from the id with the server's key, never stored. */
+export interface OssCredentialTable {
+  access_key_id: string
+  merchant_id: number
+  /** sha256 hex of the security token */
+  token_hash: string
+  created_at: number
+  expires_at: number
+}
+
+export type MediaKind = 'image' | 'video' | 'cover'
+
+/** An object key handed out to a merchant: only that merchant's credentials may write it. */
+export interface MediaKeyTable {
+  object_key: string
+  merchant_id: number
+  kind: MediaKind
+  /** the video record a video or cover key belongs to */
+  video_id: number | null
+  issued_at: number
+}
+
+/** An object whose bytes are in place under the objects folder (written once). */
+export interface StoredObjectTable {
+  object_key: string
+  /** null for an upload made without a session */
+  merchant_id: number | null
+  /** the public address handed out for it */
+  url: string
+  content_type: string
+  size: number
+  /** quoted upper-case hex MD5 of the bytes (a multipart object: of its parts' digests, with the part count) */
+  etag: string
+  created_at: number
+}
+
+export interface OssMultipartTable {
+  upload_id: string
+  object_key: string
+  merchant_id: number
+  created_at: number
+  completed_at: number | null
+}
+
+export interface OssPartTable {
+  upload_id: string
+  part_number: number
+  etag: string
+  size: number
+  /** the part's file name in the upload's folder */
+  file: string
+}
+
+export type VideoState = 'uploading' | 'ready'
+
+/** A video a merchant uploads (the video service's record of it). */
+export interface VideoTable {
+  id: Generated<number>
+  merchant_id: number
+  title: string
+  /** the video service's id handed to the client ("videoId") */
+  video_id: string
+  object_key: string
+  /** where the client may put a captured frame */
+  cover_key: string
+  state: VideoState
+  size: number
+  duration_ms: number
+  /** public address of the video once stored */
+  link: string
+  /** public address of its cover once stored (the client's frame, else the generated one) */
+  indexpic: string
+  created_at: number
+  updated_at: number
 }
 
 export type Merchant = Selectable<MerchantTable>

@@ -1,16 +1,14 @@
 // Sign-in on both bases, SMS codes, registration and password reset.
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
+import { SMS, TOKEN_INVALID, WRONG_LOGIN } from '../../../common/endpoints/account.ts'
+import { accountStore } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
-import { ApiError, endpoint, fail, MOBILE_RE, readFields, required, text } from '../http.ts'
-import { isValidPassword, loginKey, PASSWORD_RULE_MSG, TOO_FREQUENT } from '../services/passwords.ts'
+import { ApiError, endpoint, fail, MOBILE_RE } from '../http.ts'
+import { loginKey, TOO_FREQUENT } from '../services/passwords.ts'
 import { RateWindows } from '../services/ratewindows.ts'
-import { isValidDailyToken, SMS, type SmsPurpose } from '../services/sms.ts'
-
-const WRONG_LOGIN = '帐号或密码错误'
-const TOKEN_INVALID = '请求已失效，请刷新后重试'
+import { isValidDailyToken, type SmsPurpose } from '../services/sms.ts'
 const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
 
@@ -51,23 +49,13 @@ async function limited(app: FastifyInstance, name: string, perMinute: number, ad
   })
 }
 
-const loginSchema = z.object({
-  username: required('请输入帐号', 100, WRONG_LOGIN),
-  userpwd: required('请输入密码', 100, WRONG_LOGIN),
-  uuid: text(200),
-})
-
 /** account/login for `role`: the merchant base checks merchant accounts, the redeemer base redeemer accounts. */
 function loginRoute(app: FastifyInstance, role: SessionRole) {
   const { db, passwords, sessions } = app.ctx
-  const table = role === 'merchant' ? 'merchant' : 'checker'
-  endpoint(app, '/account/login', async (request) => {
-    const { username, userpwd, uuid } = readFields(request, loginSchema)
+  const accounts = accountStore(db)
+  endpoint(app, 'account/login', async ({ username, userpwd, uuid }) => {
     const name = username.trim()
-    const account =
-      role === 'merchant'
-        ? await db.selectFrom('merchant').select(['id', 'id as merchant_id', 'password_hash']).where('mobile', '=', name).executeTakeFirst()
-        : await db.selectFrom('checker').select(['id', 'merchant_id', 'password_hash']).where('username', '=', name).executeTakeFirst()
+    const account = await accounts.findLogin(role, name)
     // the hash the password was checked against, renewed or not
     let checked = account?.password_hash ?? null
     await passwords.verifyGuarded({
@@ -77,9 +65,7 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
       stored: checked,
       wrongMessage: WRONG_LOGIN,
       rehash: async (hash, old) => {
-        if (!account) return
-        const res = await db.updateTable(table).set({ password_hash: hash }).where('id', '=', account.id).where('password_hash', '=', old).executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 1) checked = hash
+        if (account && (await accounts.renewHash(role, account.id, old, hash))) checked = hash
       },
     })
     if (!account || checked === null) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
@@ -89,48 +75,23 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
       // change that lands during the check (on any instance) ends the account's sessions, and
       // must not be outlived by one opened with the old password. The row stays locked until
       // the session is in, so a reset that comes after ends this one too.
-      const still = await trx
-        .updateTable(table)
-        .set((eb) => ({ uuid: uuid !== '' ? uuid : eb.ref('uuid') }))
-        .where('id', '=', account.id)
-        .where('password_hash', '=', verified)
-        .executeTakeFirst()
-      if (Number(still.numUpdatedRows) !== 1) fail(WRONG_LOGIN)
+      if (!(await accounts.touchSignIn(trx, role, account.id, verified, uuid))) fail(WRONG_LOGIN)
       return sessions.create(role, account.id, account.merchant_id, trx)
     })
   })
 }
-
-const mobileField = (v: string) => MOBILE_RE.test(v)
-
-const smsSchema = z.object({ mobile: text(20, SMS.badMobile), telephone: text(20, SMS.badMobile), token: text(64, TOKEN_INVALID) })
-
-const registerSchema = z.object({
-  username: text(20, SMS.badMobile).refine(mobileField, { error: SMS.badMobile }),
-  smscode: required(SMS.empty, 10, SMS.wrong),
-  userpwd: required('请输入登录密码', 100, PASSWORD_RULE_MSG).refine(isValidPassword, { error: PASSWORD_RULE_MSG }),
-  fid: text(32),
-  uuid: text(200),
-})
-
-const findpwdSchema = z.object({
-  telephone: text(20, SMS.badMobile).refine(mobileField, { error: SMS.badMobile }),
-  smscode: required(SMS.empty, 10, SMS.wrong),
-  userpwd: required('请输入登录密码', 100, PASSWORD_RULE_MSG).refine(isValidPassword, { error: PASSWORD_RULE_MSG }),
-})
 
 /** The merchant base's account endpoints. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { db, sms, sessions, passwords, tokenPrefix, now, limits } = app.ctx
   await limited(app, 'login:shop', limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
 
-  const isRegistered = async (mobile: string) =>
-    !!(await db.selectFrom('merchant').select('id').where('mobile', '=', mobile).executeTakeFirst())
+  const accounts = accountStore(db)
+  const isRegistered = async (mobile: string) => (await accounts.merchantIdByMobile(mobile)) !== undefined
 
   // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number.
   await limited(app, 'smscode', limits.smsRatePerMinute, (scope) =>
-    endpoint(scope, '/account/smscode', async (request) => {
-      const f = readFields(request, smsSchema)
+    endpoint(scope, 'account/smscode', async (f, request) => {
       const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
       const number = (purpose === 'register' ? f.mobile : f.telephone).trim()
       if (!MOBILE_RE.test(number)) fail(SMS.badMobile)
@@ -143,8 +104,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }),
   )
 
-  endpoint(app, '/Login/register', async (request) => {
-    const f = readFields(request, registerSchema)
+  endpoint(app, 'Login/register', async (f) => {
     if (await isRegistered(f.username)) fail(ALREADY_REGISTERED)
     const codeId = await sms.check('register', f.username, f.smscode)
     const passwordHash = await passwords.hash(f.userpwd)
@@ -152,41 +112,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     try {
       return await db.transaction().execute(async (trx) => {
         await sms.consume(codeId, trx)
-        const merchant = await trx
-          .insertInto('merchant')
-          .values({
-            mobile: f.username,
-            password_hash: passwordHash,
-            pay_password_hash: null,
-            uuid: f.uuid,
-            referrer: f.fid.trim(),
-            account_fen: 0,
-            ad_wallet_fen: 0,
-            resource_wallet_fen: 0,
-            created_at: t,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('store')
-          .values({
-            merchant_id: merchant.id,
-            name: '新店铺',
-            telephone: f.username,
-            indexpic: '',
-            images: '[]',
-            qualifications: '',
-            region: '',
-            address: '',
-            lng: 0,
-            lat: 0,
-            audit_status: 3,
-            audit_reason: '',
-            is_open: 0,
-            updated_at: t,
-          })
-          .execute()
-        return sessions.create('merchant', merchant.id, merchant.id, trx)
+        const merchantId = await accounts.register(trx, { mobile: f.username, passwordHash, uuid: f.uuid, referrer: f.fid.trim(), now: t })
+        return sessions.create('merchant', merchantId, merchantId, trx)
       })
     } catch (err) {
       if (isUniqueViolation(err)) fail(ALREADY_REGISTERED)
@@ -194,16 +121,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }
   })
 
-  endpoint(app, '/account/findpwd', async (request) => {
-    const f = readFields(request, findpwdSchema)
-    const merchant = await db.selectFrom('merchant').select('id').where('mobile', '=', f.telephone).executeTakeFirst()
-    if (!merchant) fail(NOT_REGISTERED)
+  endpoint(app, 'account/findpwd', async (f) => {
+    const merchantId = await accounts.merchantIdByMobile(f.telephone)
+    if (merchantId === undefined) fail(NOT_REGISTERED)
     const codeId = await sms.check('telephone', f.telephone, f.smscode)
     const passwordHash = await passwords.hash(f.userpwd)
     await db.transaction().execute(async (trx) => {
       await sms.consume(codeId, trx)
-      await trx.updateTable('merchant').set({ password_hash: passwordHash }).where('id', '=', merchant.id).execute()
-      await sessions.endAll('merchant', merchant.id, trx)
+      await accounts.resetPassword(trx, merchantId, passwordHash)
+      await sessions.endAll('merchant', merchantId, trx)
       await passwords.clearFailures(loginKey('merchant', f.telephone), trx)
     })
     return '修改成功'

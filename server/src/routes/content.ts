@@ -1,39 +1,14 @@
 // Server-held texts: content/label and the registration agreement Login/lbl.
 import type { FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import { endpoint, fail, oneOf, readFields, required } from '../http.ts'
-
-const NO_CONTENT = '内容不存在'
+import { NO_CONTENT } from '../../../common/endpoints/account.ts'
+import { labelContent } from '../db/content.ts'
+import { endpoint, fail } from '../http.ts'
 
 export const contentRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx
-  const label = async (name: string) => {
-    const row = await db.selectFrom('label').select('content').where('name', '=', name).executeTakeFirst()
-    return row ? row.content : fail(NO_CONTENT)
-  }
+  const label = async (name: string) => (await labelContent(db, name)) ?? fail(NO_CONTENT)
 
-  // schemas are built once: building one costs far more than parsing with it
-  const labelSchema = z.object({ name: required(NO_CONTENT, 64, NO_CONTENT) })
-  const lblSchema = z.object({ act: oneOf(['zcxy'], NO_CONTENT) })
+  endpoint(app, 'content/label', ({ name }) => label(name))
 
-  endpoint(
-    app,
-    '/content/label',
-    async (request) => {
-      const { name } = readFields(request, labelSchema)
-      return label(name)
-    },
-    { get: true },
-  )
-
-  // the registration screen fetches the agreement with GET
-  endpoint(
-    app,
-    '/Login/lbl',
-    async (request) => {
-      readFields(request, lblSchema)
-      return { info: await label('zcxy') }
-    },
-    { get: true },
-  )
+  endpoint(app, 'Login/lbl', async () => ({ info: await label('zcxy') }))
 }

@@ -1,9 +1,7 @@
 // The version check content/version and the update package it points to.
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { z } from 'zod'
-import type { VersionInfo } from '../../../common/api.ts'
-import { endpoint, plainStatus, readFields, text } from '../http.ts'
+import { endpoint, plainStatus } from '../http.ts'
 import { packageFileName } from '../services/update.ts'
 
 export const PACKAGE_ROUTE_PREFIX = '/update/'
@@ -34,19 +32,22 @@ export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (app, 
   const packageUrl = (version: string) =>
     new URL(PACKAGE_ROUTE_PREFIX.slice(1) + encodeURIComponent(packageFileName(version)), opts.publicUrl ?? listenBase(app)).href
 
-  const versionSchema = z.object({ os: text(64), version: text(64) })
-
-  endpoint(app, '/shop/content/version', async (request): Promise<VersionInfo> => {
-    readFields(request, versionSchema)
-    if (!offer) return { version: update.version, url: '', type: update.type, sha256: '', signature: '' }
-    return {
-      version: offer.version,
-      url: offer.url ?? packageUrl(offer.version),
-      type: update.type,
-      sha256: offer.sha256,
-      signature: offer.signature,
-    }
-  }, { get: true })
+  // the version check answers under the merchant base; the package lies outside it
+  await app.register(
+    async (base) => {
+      endpoint(base, 'content/version', () => {
+        if (!offer) return { version: update.version, url: '', type: update.type, sha256: '', signature: '' }
+        return {
+          version: offer.version,
+          url: offer.url ?? packageUrl(offer.version),
+          type: update.type,
+          sha256: offer.sha256,
+          signature: offer.signature,
+        }
+      })
+    },
+    { prefix: '/shop' },
+  )
 
   app.get<{ Params: { file: string } }>(`${PACKAGE_ROUTE_PREFIX}:file`, async (request, reply) => {
     // a file address: a missing one is a real 404, so the update screen stays at "下载中"

@@ -11,16 +11,7 @@ import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, PasswordHasher } from './hasher.ts'
 
-/** Login password rule: 6–20 letters and digits, neither all digits nor all letters. */
-export const PASSWORD_RULE_MSG = '密码须为6-20位字母和数字组合'
-export function isValidPassword(pwd: string): boolean {
-  return /^[0-9A-Za-z]{6,20}$/.test(pwd) && !/^\d+$/.test(pwd) && !/^[A-Za-z]+$/.test(pwd)
-}
-
-export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字'
-export function isValidPayPassword(pwd: string): boolean {
-  return /^\d{6}$/.test(pwd)
-}
+export { isValidPassword, isValidPayPassword, PASSWORD_RULE_MSG, PAY_PASSWORD_RULE_MSG } from '../../../common/endpoints/account.ts'
 
 /** Too many at once: every place of a lockout window is held by guesses still being checked, or a client is past its request limit. */
 export const TOO_FREQUENT = '操作过于频繁，请稍后再试'

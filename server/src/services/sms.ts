@@ -4,6 +4,7 @@
 // account/smscode lives here too.
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import { SMS } from '../../../common/endpoints/account.ts'
 import type { Database } from '../db/index.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
@@ -58,14 +59,7 @@ export class NoSmsSender implements SmsSender {
   }
 }
 
-export const SMS = {
-  badMobile: '请输入正确的手机号码',
-  tooOften: '发送过于频繁，请稍后再试',
-  busy: '短信服务繁忙，请稍后再试',
-  empty: '请输入短信验证码',
-  wrong: '验证码错误',
-  expired: '验证码已失效，请重新获取',
-} as const
+export { SMS }
 
 const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
   createHash('sha256').update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex')

@@ -5,6 +5,7 @@
  */
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { PageDef, Query, ScreenHooks, TitleButton } from './types'
+import { reportFailure } from '@/util/failure'
 
 export interface ScreenEntry {
   id: number
@@ -143,17 +144,15 @@ export function createNavigator(opts: NavigatorOptions) {
     for (const h of hooks) {
       try {
         const r = (h as (...a: unknown[]) => unknown)(...args)
-        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(swallow)
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(report)
       } catch (err) {
-        swallow(err)
+        report(err)
       }
     }
   }
 
-  /** A screen action that failed on a request has already told the user. */
-  function swallow(err: unknown): void {
-    if (err instanceof Error) console.error(err)
-  }
+  // a hook that failed on a request has told the user already; any other error is a fault
+  const report = reportFailure
 
   function hide(e: ScreenEntry | undefined): void {
     if (e && e.visible) {
@@ -180,7 +179,7 @@ export function createNavigator(opts: NavigatorOptions) {
     try {
       beforeLoad?.()
     } catch (err) {
-      swallow(err)
+      report(err)
     }
     e.loaded = true
     run(e.hooks.load, { ...e.query })
@@ -318,7 +317,7 @@ export function createNavigator(opts: NavigatorOptions) {
         try {
           if (h() === true) return true
         } catch (err) {
-          swallow(err)
+          report(err)
         }
       }
       if (stack.length <= 1) return false

@@ -1,0 +1,286 @@
+import { reactive, ref, watch, type Ref } from 'vue'
+import { emit as emitEvent } from '@/platform/events'
+import { nav, type Query } from '@/platform/nav'
+import { useScreen } from '@/platform/nav/useScreen'
+import { getItem, keys, removeItem, setItem } from '@/platform/storage'
+import { ui } from '@/platform/ui'
+import { isRequestFailure } from '@/util/request'
+import { util } from '@/util/util'
+
+/**
+ * How the entries of a list field are read: texts (numbers become texts, other
+ * entries are dropped), records (objects only), or the screen's own reader,
+ * which answers null for a list it cannot use.
+ */
+export type ListKind = 'text' | 'record' | ((items: unknown[]) => unknown[] | null)
+
+/**
+ * A list field of a detail reply, which arrives as the JSON text of an array
+ * (or, from some endpoints, as the array itself). A missing, empty or
+ * undecodable value gives the screen's initial rows, so the form is never
+ * broken; a decoded empty array stays empty.
+ */
+export function decodeList<E>(value: unknown, initial: readonly E[], kind: ListKind = 'text'): E[] {
+  let items: unknown = value
+  if (typeof value === 'string') {
+    if (value.trim() === '') return [...initial]
+    try {
+      items = JSON.parse(value)
+    } catch {
+      return [...initial]
+    }
+  }
+  if (!Array.isArray(items)) return [...initial]
+  if (typeof kind === 'function') {
+    const read = kind(items)
+    return read ? (read as E[]) : [...initial]
+  }
+  if (kind === 'record') return items.filter((e) => e !== null && typeof e === 'object' && !Array.isArray(e)) as E[]
+  return items
+    .filter((e) => typeof e === 'string' || (typeof e === 'number' && Number.isFinite(e)))
+    .map((e) => String(e)) as E[]
+}
+
+/** The keys of the unsaved drafts of every form. */
+const DRAFT_PREFIX = 'draft:'
+
+/** Forgets every form's draft: at sign-out, so that the next account never sees them. */
+export function clearDrafts(): void {
+  for (const k of keys()) if (k.startsWith(DRAFT_PREFIX)) removeItem(k)
+}
+
+export type Check<R> = (record: R) => string | false | null | undefined | void
+
+export interface RecordFormOptions<R extends object> {
+  /** names the form's drafts in local storage */
+  name: string
+  /** a new record: every field with its initial value, list fields with their initial rows */
+  initial: () => R
+  /** the page parameter holding the record's id */
+  idKey?: string
+  /** the record field that carries the id to the server (`mainid`, `teacherid` …) */
+  idField?: keyof R & string
+  /** the detail call; it runs when the page names an id, or always with `always` */
+  view?: {
+    url: string
+    /** the fields that name the record (default `{ [idField or idKey]: id }`) */
+    data?: (id: string) => Record<string, unknown>
+    always?: boolean
+    hideLoading?: boolean
+    /** reads what copying the fields of `initial` does not cover */
+    read?: (msg: Record<string, unknown>, record: R) => void
+  }
+  /** fills the record from the page parameters instead of a detail call */
+  fromQuery?: (query: Query, record: R) => void
+  /** the fields that arrive as JSON texts of arrays, with how their entries are read */
+  lists?: { [K in keyof R]?: ListKind }
+  /** the screen's checks in order: the first that answers a text shows it and stops */
+  checks?: Array<Check<R>>
+  save: {
+    url: string | ((record: R) => string)
+    /** a JSON body (the default) or a form */
+    json?: boolean
+    /** shapes the body from the record (default: the record as it stands) */
+    body?: (record: R) => Record<string, unknown>
+    /** sees a refused submit's failure (after the request layer's toast) */
+    onRefused?: (failure: unknown) => void
+  }
+  /** the end of a successful submit */
+  done?: {
+    toast?: string
+    /** the app event that tells the list to reload */
+    event?: string
+    /** go back (default), load the record again and stay, or only stay */
+    then?: 'back' | 'reload' | 'stay'
+  }
+  /** fields never kept in a draft (the review state always; codes and the like) */
+  draftExclude?: Array<keyof R & string>
+  /** false: this form keeps no draft */
+  draft?: boolean
+}
+
+export interface RecordForm<R extends object> {
+  record: R
+  /** the record's id from the page; empty for a new record */
+  id: Ref<string>
+  /** the detail call has answered (or there was none to make) */
+  loaded: Ref<boolean>
+  submitting: Ref<boolean>
+  /** sends the detail call and copies the reply into the record */
+  load: () => Promise<void>
+  /** runs the checks, sends the record and finishes; true when it was saved */
+  submit: () => Promise<boolean>
+  /** toast, pause, event, then back or reload, as `done` says */
+  finish: (toast?: string) => Promise<void>
+}
+
+const REVIEW_FIELDS = ['status', 'reason']
+
+/**
+ * One record's form: load → decode → check → submit → finish. A submit that is
+ * refused or meets no network leaves everything typed where it is, and what is
+ * typed is also kept as a draft of this form and record, which the form offers
+ * to restore when it is opened again; a successful submit (or "放弃") clears it.
+ */
+export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): RecordForm<R> {
+  const screen = useScreen()
+  const initial = opts.initial()
+  const record = reactive(opts.initial()) as R
+  const fields = record as Record<string, unknown>
+  const id = ref('')
+  const loaded = ref(false)
+  const submitting = ref(false)
+  const idKey = opts.idKey ?? 'id'
+  const lists = (opts.lists ?? {}) as Record<string, ListKind | undefined>
+  const excluded = new Set<string>([...REVIEW_FIELDS, ...(opts.draftExclude ?? [])])
+  const draftOn = opts.draft !== false
+  const then = opts.done?.then ?? 'back'
+
+  /** what a draft keeps of the record, as text to compare */
+  function snapshot(source: Record<string, unknown> = fields): string {
+    const kept: Record<string, unknown> = {}
+    for (const k of Object.keys(initial)) if (!excluded.has(k)) kept[k] = source[k]
+    return JSON.stringify(kept)
+  }
+
+  let baseline = snapshot()
+  let tracking = false
+  const draftKey = () => `${DRAFT_PREFIX}${opts.name}:${id.value || 'new'}`
+
+  function keepDraft(): void {
+    if (!draftOn) return
+    const now = snapshot()
+    try {
+      if (now === baseline) removeItem(draftKey())
+      else setItem(draftKey(), JSON.parse(now))
+    } catch {
+      // storage full or refused: the form works on without a draft
+    }
+  }
+
+  function dropDraft(): void {
+    if (draftOn) removeItem(draftKey())
+  }
+
+  watch(
+    () => snapshot(),
+    () => {
+      if (tracking) keepDraft()
+    },
+  )
+
+  function copyReply(msg: Record<string, unknown>): void {
+    const init = initial as Record<string, unknown>
+    for (const k of Object.keys(init)) {
+      if (!(k in msg)) continue
+      const v = msg[k]
+      const start = init[k]
+      if (k in lists || Array.isArray(start)) {
+        fields[k] = decodeList(v, Array.isArray(start) ? (structuredClone(start) as unknown[]) : [], lists[k])
+      } else if (v !== null && v !== undefined) {
+        fields[k] = v
+      }
+    }
+  }
+
+  async function load(): Promise<void> {
+    const view = opts.view
+    if (view) {
+      const data = view.data ? view.data(id.value) : { [opts.idField ?? idKey]: id.value }
+      try {
+        const res = await util.request<unknown>({ url: view.url, data, hideLoading: view.hideLoading })
+        const msg = res.msg
+        if (msg && typeof msg === 'object' && !Array.isArray(msg)) {
+          copyReply(msg as Record<string, unknown>)
+          view.read?.(msg as Record<string, unknown>, record)
+        }
+      } catch (err) {
+        if (!isRequestFailure(err)) throw err
+      }
+    }
+    baseline = snapshot()
+    loaded.value = true
+  }
+
+  /** Offers a draft that differs from what was loaded; "恢复" puts it back, "放弃" forgets it. */
+  async function offerDraft(): Promise<void> {
+    if (!draftOn) return
+    const draft = getItem<unknown>(draftKey())
+    if (!draft || typeof draft !== 'object' || Array.isArray(draft)) return dropDraft()
+    const init = initial as Record<string, unknown>
+    const usable: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(draft as Record<string, unknown>)) {
+      if (!(k in init) || excluded.has(k)) continue
+      // a list is only ever restored as a list
+      if (Array.isArray(init[k]) !== Array.isArray(v)) continue
+      usable[k] = v
+    }
+    if (snapshot({ ...fields, ...usable }) === baseline) return dropDraft()
+    const restore = await ui.modal({
+      title: '提示',
+      content: '是否恢复上次未提交的内容？',
+      confirmText: '恢复',
+      cancelText: '放弃',
+    })
+    if (restore) Object.assign(fields, usable)
+    else dropDraft()
+  }
+
+  screen.onLoad(async (query) => {
+    id.value = query[idKey] ?? ''
+    if (opts.idField) fields[opts.idField] = id.value
+    opts.fromQuery?.(query, record)
+    if (opts.view && (id.value || opts.view.always)) await load()
+    else {
+      baseline = snapshot()
+      loaded.value = true
+    }
+    await offerDraft()
+    tracking = true
+    keepDraft()
+  })
+
+  async function finish(toast?: string): Promise<void> {
+    util.success(toast ?? opts.done?.toast ?? '提交成功')
+    await util.timeOut()
+    if (opts.done?.event) emitEvent(opts.done.event)
+    if (then === 'back') await nav.back()
+    else if (then === 'reload') await load()
+  }
+
+  async function submit(): Promise<boolean> {
+    if (submitting.value) return false
+    for (const check of opts.checks ?? []) {
+      const text = check(record)
+      if (text) {
+        util.msg(text)
+        return false
+      }
+    }
+    const save = opts.save
+    const url = typeof save.url === 'function' ? save.url(record) : save.url
+    const data = save.body ? save.body(record) : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>)
+    submitting.value = true
+    try {
+      await util.request<unknown>({ url, data, jsonData: save.json ?? true })
+    } catch (err) {
+      if (!isRequestFailure(err)) throw err
+      // what was typed stays on screen and in the draft, for a later try
+      keepDraft()
+      save.onRefused?.(err)
+      return false
+    } finally {
+      submitting.value = false
+    }
+    tracking = false
+    dropDraft()
+    await finish()
+    if (then !== 'back') {
+      baseline = snapshot()
+      tracking = true
+    }
+    return true
+  }
+
+  return { record, id, loaded, submitting, load, submit, finish }
+}

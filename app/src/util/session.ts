@@ -1,0 +1,29 @@
+/**
+ * The session identifier ("guid") that sign-in and registration answer, kept in the
+ * installation's storage. Every read and write of it goes through here: the request layer
+ * sends it, the upload credentials address carries it, sign-in stores it, and sign-out or an
+ * ended session (1009) removes it.
+ */
+import { getItem, removeItem, setItem } from '@/platform/storage'
+
+const KEY = 'guid'
+
+/** The stored session identifier, or the empty text when none is stored. */
+function guid(): string {
+  const g = getItem<unknown>(KEY)
+  return g === undefined || g === null || g === '' || typeof g === 'object' ? '' : String(g)
+}
+
+export const session = {
+  guid,
+  /** True when a session identifier is stored. */
+  isSignedIn: (): boolean => guid() !== '',
+  /** Keeps the identifier a sign-in or a registration answered. */
+  signIn(id: string): void {
+    setItem(KEY, id)
+  },
+  /** Forgets the session (sign-out, a changed password, a session the server ended). */
+  signOut(): void {
+    removeItem(KEY)
+  },
+}

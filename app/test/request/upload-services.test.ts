@@ -1,0 +1,353 @@
+/**
+ * The upload operations against the reference server, reached through a small proxy that
+ * records every exchange and can hold back or fail one on cue (faults the server cannot make).
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { request as httpRequest, createServer, type IncomingMessage, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { buildServer } from '../../../server/src/app.ts'
+import { MIN_HASH_COST } from '../../../server/src/services/hasher.ts'
+import { setUiHost } from '@/platform/ui'
+import { http } from '@/platform/http'
+import { events } from '@/platform/events'
+import { isRequestFailure } from '@/util/request'
+import { util } from '@/util/util'
+import { storageSettled, uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
+import { createRecorder } from '../support/recorder'
+import { mediaFile, pickFiles } from '../support/pick'
+
+interface Exchange {
+  method: string
+  url: string
+  body: Buffer
+  status: number
+  done: boolean
+}
+
+interface Rule {
+  match: (x: Exchange) => boolean
+  times: number
+  /** answer this instead of forwarding */
+  answer?: { status: number; type: string; body: string }
+  /** forward only once released */
+  hold?: { release: () => void; released: Promise<void> }
+  /** runs before the exchange is forwarded */
+  before?: () => void
+}
+
+let server: Awaited<ReturnType<typeof buildServer>>
+let proxy: Server
+let origin = ''
+let skewMs = 0
+const log: Exchange[] = []
+const rules: Rule[] = []
+const ui = createRecorder()
+
+function forward(req: IncomingMessage, x: Exchange, res: import('node:http').ServerResponse) {
+  const target = server.server.address() as AddressInfo
+  const headers = { ...req.headers, 'content-length': String(x.body.length) }
+  delete headers['transfer-encoding']
+  const out = httpRequest(
+    { host: '127.0.0.1', port: target.port, method: req.method, path: req.url, headers },
+    (up) => {
+      x.status = up.statusCode ?? 0
+      res.writeHead(up.statusCode ?? 502, up.headers)
+      up.pipe(res)
+      up.on('end', () => (x.done = true))
+    },
+  )
+  out.on('error', () => res.destroy())
+  out.end(x.body)
+}
+
+beforeAll(async () => {
+  proxy = createServer((req, res) => {
+    const chunks: Buffer[] = []
+    req.on('data', (c: Buffer) => chunks.push(c))
+    req.on('end', async () => {
+      const x: Exchange = { method: req.method ?? '', url: req.url ?? '', body: Buffer.concat(chunks), status: 0, done: false }
+      log.push(x)
+      const rule = rules.find((r) => r.times > 0 && r.match(x))
+      if (rule) rule.times--
+      rule?.before?.()
+      if (rule?.answer) {
+        x.status = rule.answer.status
+        x.done = true
+        res.writeHead(rule.answer.status, { 'content-type': rule.answer.type }).end(rule.answer.body)
+        return
+      }
+      if (rule?.hold) await rule.hold.released
+      forward(req, x, res)
+    })
+  })
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r))
+  origin = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`
+  server = await buildServer({
+    dbFile: ':memory:',
+    dev: true,
+    seed: true,
+    logger: false,
+    publicUrl: origin + '/',
+    now: () => new Date(Date.now() + skewMs),
+    limits: { passwordHashCost: MIN_HASH_COST, ossCredentialLifetimeMs: 60_000 },
+  })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(origin + '/')
+  setUiHost(ui.host)
+  localStorage.clear()
+})
+
+afterAll(async () => {
+  proxy.closeAllConnections()
+  await new Promise((r) => proxy.close(r))
+  await server.close()
+})
+
+afterEach(() => {
+  rules.length = 0
+  ui.reset()
+  vi.restoreAllMocks()
+})
+
+async function until<T>(check: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
+  const end = Date.now() + timeoutMs
+  for (;;) {
+    const v = check()
+    if (v) return v
+    if (Date.now() > end) throw new Error('timed out waiting')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}
+
+function held(match: (x: Exchange) => boolean): Rule {
+  let release!: () => void
+  const released = new Promise<void>((r) => (release = r))
+  const rule: Rule = { match, times: 1, hold: { release, released } }
+  rules.push(rule)
+  return rule
+}
+
+const isPut = (size: number) => (x: Exchange) => x.method === 'PUT' && x.url.startsWith('/oss/') && x.body.length === size
+const since = (from: number, path: string) => log.slice(from).filter((x) => x.url.startsWith(path))
+const storageCalls = (from: number) =>
+  since(from, '/oss/').map((x) => {
+    const q = new URL(x.url, origin).searchParams
+    const what = q.has('uploads') ? 'init' : q.has('partNumber') ? `part ${q.get('partNumber')}` : q.has('uploadId') ? 'complete' : 'put'
+    return `${x.method} ${what} ${x.status}`
+  })
+
+async function signIn() {
+  const res = await fetch(`${origin}/shop/account/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: '13800000000', userpwd: 'demo1234', uuid: 't' }).toString(),
+  })
+  const r = (await res.json()) as { code: number; msg: string }
+  localStorage.setItem('guid', JSON.stringify(r.msg))
+}
+
+/** Starts an operation, noting when it settles, so a test can see it is still waiting. */
+function track<T>(p: Promise<T>) {
+  const t = { settled: false, value: undefined as T | undefined, error: undefined as unknown }
+  const done = p.then(
+    (v) => ((t.value = v), (t.settled = true)),
+    (e: unknown) => ((t.error = e), (t.settled = true)),
+  )
+  return Object.assign(t, { done })
+}
+
+describe('object storage start-up', () => {
+  it('is ready only after real credentials, asking with the session of each attempt; a later screen load asks nothing', async () => {
+    const from = log.length
+    util.ossint()
+    expect(await storageSettled()).toBe(false)
+    await signIn()
+    util.ossint()
+    expect(await storageSettled()).toBe(true)
+    util.ossint()
+    util.ossint()
+    expect(await storageSettled()).toBe(true)
+    const asked = since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
+    expect(asked).toEqual(['', JSON.parse(localStorage.getItem('guid')!)])
+  })
+})
+
+async function signedInAndReady() {
+  await signIn()
+  util.ossint()
+  await storageSettled()
+}
+
+describe('pictures to object storage', () => {
+  beforeAll(signedInAndReady)
+
+  it('delivers three addresses in the order chosen, only once the third is stored', async () => {
+    const from = log.length
+    const second = held(isPut(2000))
+    const over: number[] = []
+    const stop = events.on(UPLOAD_IMAGE_OVER, () => over.push(log.length))
+    const op = track(util.uploadImage(3))
+    await pickFiles([mediaFile('png', 'a.png', 1000), mediaFile('jpg', 'b.jpg', 2000), mediaFile('png', 'c.png', 3000)], 'image')
+    await until(() => since(from, '/oss/').filter((x) => x.done && x.status === 200).length === 2)
+    expect(op.settled).toBe(false)
+    expect(over).toEqual([])
+    expect(ui.loadingVisible).toBe(true)
+    expect(ui.loadingTitle).toMatch(/^上传中/)
+    second.hold!.release()
+    await op.done
+    stop()
+    const urls = op.value as string[]
+    expect(urls).toHaveLength(3)
+    const sizes = await Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength))
+    expect(sizes).toEqual([1000, 2000, 3000])
+    expect(over).toHaveLength(1)
+    expect(ui.lastToast()).toMatchObject({ title: '上传完成', icon: 'success' })
+    expect(ui.loadingVisible).toBe(false)
+    // the server was asked for keys once, with the three names
+    const keys = since(from, '/shop/shop/getcalleridentity')
+    expect(keys.map((x) => JSON.parse(x.body.toString()).fileName.length)).toEqual([3])
+  })
+
+  it('ends a batch whose upload fails, and a late success of that batch does not count in the next', async () => {
+    // which storage requests the client has had its answer to (and acted on, within the same turn)
+    const answered: number[] = []
+    const realSend = http.send
+    vi.spyOn(http, 'send').mockImplementation((o) => {
+      const p = realSend(o)
+      void p.finally(() => answered.push((o.body as Uint8Array).length)).catch(() => undefined)
+      return p
+    })
+    rules.push({ match: isPut(1100), times: 1, answer: { status: 500, type: 'application/xml', body: '<Error><Code>InternalError</Code><Message>x</Message></Error>' } })
+    const late = held(isPut(1200))
+    const first = track(util.uploadImage(2))
+    await pickFiles([mediaFile('png', 'a.png', 1100), mediaFile('png', 'b.png', 1200)], 'image')
+    await first.done
+    expect(isRequestFailure(first.error)).toBe(true)
+    expect(ui.lastToast()).toMatchObject({ title: '图片上传失败，请重试' })
+    expect(ui.loadingVisible).toBe(false)
+
+    const slow = held(isPut(1300))
+    const next = track(util.uploadImage(2))
+    await pickFiles([mediaFile('png', 'c.png', 1300), mediaFile('jpg', 'd.jpg', 1400)], 'image')
+    await until(() => answered.includes(1400))
+    late.hold!.release()
+    await until(() => answered.includes(1200))
+    // a real success, of the earlier batch: had it been counted, this batch would be complete
+    expect(log.find((x) => x.body.length === 1200)!.status).toBe(200)
+    expect(next.settled).toBe(false)
+    slow.hold!.release()
+    await next.done
+    expect(next.value).toHaveLength(2)
+  })
+
+  it('ends without a word when the picker is cancelled', async () => {
+    const op = track(util.uploadImage(1))
+    document.querySelector<HTMLInputElement>('input[data-tvm-picker]')!.dispatchEvent(new Event('cancel'))
+    await op.done
+    expect(isRequestFailure(op.error)).toBe(true)
+    expect(ui.toasts).toEqual([])
+  })
+})
+
+describe('files to the server', () => {
+  beforeAll(signedInAndReady)
+
+  it('uploads pictures one after another and a video, each as the signed-in merchant', async () => {
+    const from = log.length
+    const pics = track(util.uploadImage2(2))
+    await pickFiles([mediaFile('png', 'a.png', 500), mediaFile('jpg', 'b.jpg', 600)], 'image')
+    await pics.done
+    const urls = pics.value as string[]
+    expect(await Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength))).toEqual([500, 600])
+    const sent = since(from, '/shop/file/upload').map((x) => x.body.toString('latin1'))
+    expect(sent).toHaveLength(2)
+    expect(sent.every((b) => b.includes('name="guid"') && b.includes('name="data"'))).toBe(true)
+
+    const video = track(util.uploadVideo())
+    await pickFiles([mediaFile('mp4', 'clip.mp4', 4000)], 'video')
+    await video.done
+    expect(video.value).toMatchObject({ link: expect.stringMatching(/^http/), indexpic: expect.stringMatching(/^http/), time: '01:15' })
+    expect(ui.lastToast()).toMatchObject({ title: '上传完成', icon: 'success' })
+  })
+
+  it('refuses a batch of pictures over its count before sending any', async () => {
+    const from = log.length
+    const op = track(util.uploadImage2(0))
+    await pickFiles([mediaFile('png', 'a.png', 100)], 'image')
+    await op.done
+    expect(isRequestFailure(op.error)).toBe(true)
+    expect(ui.texts()).toEqual(['上传数量超出限制'])
+    expect(since(from, '/shop/file/upload')).toEqual([])
+  })
+
+  it('shows the refusal of a file that is not what it says', async () => {
+    const video = track(util.uploadVideo())
+    await pickFiles([new File(['just some text'], 'fake.mp4', { type: 'video/mp4' })], 'video')
+    await video.done
+    expect(isRequestFailure(video.error)).toBe(true)
+    expect((video.error as { status: number }).status).toBe(0)
+    expect(ui.lastToast()?.title).toMatch(/MP4/)
+    expect(ui.loadingVisible).toBe(false)
+  })
+})
+
+describe('videos to the video service', () => {
+  const PART = 100 * 1024
+  beforeAll(async () => {
+    Object.assign(uploadTuning, { partSize: PART, multipartThreshold: PART, retryDuration: 0 })
+    await signedInAndReady()
+  })
+
+  it('asks for a title before anything else', async () => {
+    const op = track(util.uploadVideoToaliyun(''))
+    await op.done
+    expect(ui.texts()).toEqual(['请先填写视频名称'])
+    expect(document.querySelector('input[data-tvm-picker]')).toBeNull()
+  })
+
+  it('sends a large video in parts, one part failing once and sent again', async () => {
+    const from = log.length
+    rules.push({
+      match: (x) => x.method === 'PUT' && x.url.includes('partNumber=2'),
+      times: 1,
+      answer: { status: 503, type: 'application/xml', body: '<Error><Code>ServiceUnavailable</Code><Message>busy</Message></Error>' },
+    })
+    const op = track(util.uploadVideoToaliyun('课程介绍'))
+    const file = mediaFile('mp4', '课程 介绍.mp4', PART * 2 + 777)
+    await pickFiles([file], 'video')
+    await op.done
+    expect(op.error).toBeUndefined()
+    expect(op.value).toMatchObject({ title: '课程介绍', size: PART * 2 + 777, src: expect.stringMatching(/\/%E8%AF%BE/) })
+    expect(storageCalls(from)).toEqual(['POST init 200', 'PUT part 1 200', 'PUT part 2 503', 'PUT part 2 200', 'PUT part 3 200', 'POST complete 200'])
+    // the server was told the file's own name, no directories
+    const created = since(from, '/shop//shop/createuploadvideo')[0]!
+    expect(new URLSearchParams(created.body.toString()).get('fileName')).toBe('课程 介绍.mp4')
+    const put = since(from, '/oss/').find((x) => x.method === 'POST')!
+    const stored = await fetch(origin + put.url.split('?')[0])
+    expect((await stored.arrayBuffer()).byteLength).toBe(PART * 2 + 777)
+    expect(ui.loadingVisible).toBe(false)
+  })
+
+  it('renews an authorisation that runs out during the upload', async () => {
+    const from = log.length
+    // the second part reaches the storage after the authorisation's lifetime
+    rules.push({ match: (x) => x.method === 'PUT' && x.url.includes('partNumber=2'), times: 1, before: () => (skewMs += 61_000) })
+    const op = track(util.uploadVideoToaliyun('续期'))
+    await pickFiles([mediaFile('mp4', 'long.mp4', PART * 2 + 10)], 'video')
+    await op.done
+    expect(op.error).toBeUndefined()
+    expect(storageCalls(from)).toEqual(['POST init 200', 'PUT part 1 200', 'PUT part 2 403', 'PUT part 2 200', 'PUT part 3 200', 'POST complete 200'])
+    expect(since(from, '/shop/shop/refreshuploadvideo')).toHaveLength(1)
+  })
+
+  it('fails with a message when no fresh authorisation comes', async () => {
+    rules.push({ match: (x) => x.url.includes('partNumber=1'), times: 1, before: () => (skewMs += 61_000) })
+    rules.push({ match: (x) => x.url.includes('refreshuploadvideo'), times: 1, answer: { status: 200, type: 'application/json', body: JSON.stringify({ code: 1, msg: '视频不存在' }) } })
+    const op = track(util.uploadVideoToaliyun('过期'))
+    await pickFiles([mediaFile('mp4', 'x.mp4', PART * 2)], 'video')
+    await op.done
+    expect(isRequestFailure(op.error)).toBe(true)
+    expect(ui.texts()).toContain('视频不存在')
+    expect(ui.loadingVisible).toBe(false)
+  })
+})

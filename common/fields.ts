@@ -1,0 +1,79 @@
+// Field kinds of the endpoint declarations, shared by the server (which parses with them) and
+// the client (which only reads their types). Form fields always arrive as text, JSON bodies may
+// carry numbers: the text kinds read a number or a boolean as its text and a missing field as
+// the empty text.
+import { z } from 'zod'
+
+/** The failure text of a field that has no message of its own. */
+export const BAD_PARAM = '参数错误'
+
+/** What a client may send as one plain field. */
+export type FieldValue = string | number | boolean | null | undefined
+
+const asText = (v: FieldValue): unknown =>
+  v === undefined || v === null ? '' : typeof v === 'number' || typeof v === 'boolean' ? String(v) : v
+
+/** A text field ('' when missing), at most `max` characters. */
+export function text(max = 1000, tooLong: string = BAD_PARAM) {
+  return z.preprocess(asText, z.string().max(max, { error: tooLong }))
+}
+
+/** A text field that must not be empty. */
+export function required(emptyMessage: string, max = 1000, tooLong: string = BAD_PARAM) {
+  return z.preprocess(asText, z.string().min(1, { error: emptyMessage }).max(max, { error: tooLong }))
+}
+
+/** One of fixed texts; a client sends one of them (a number is read as its text). */
+export function oneOf<const T extends readonly [string, ...string[]]>(values: T, message: string = BAD_PARAM) {
+  return z.preprocess((v: T[number] | number) => asText(v), z.enum(values, { error: message }))
+}
+
+/** A whole number field; `fallback` when missing or empty. */
+export function integer(fallback: number, message: string = BAD_PARAM) {
+  return z.preprocess(
+    (v: FieldValue): unknown =>
+      v === undefined || v === null || v === '' ? fallback : typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v) : v,
+    z.number({ error: message }).int({ error: message }).safe({ error: message }),
+  )
+}
+
+/** The page size settings the paging fields follow. */
+export interface PageLimits {
+  pageSizeDefault: number
+  pageSizeMax: number
+}
+
+/** The paging fields of every list endpoint: page ≥ 1, pagesize clamped to 1..max. */
+export function pageFields(limits: PageLimits) {
+  return {
+    page: integer(1).pipe(z.number().min(1, { error: BAD_PARAM })),
+    pagesize: integer(limits.pageSizeDefault).transform((n) => Math.min(Math.max(n, 1), limits.pageSizeMax)),
+  }
+}
+
+/** A mainland mobile number. */
+export const MOBILE_RE = /^1[3-9]\d{9}$/
+
+/**
+ * A list of record ids ≥ 1: a JSON array (numbers or texts), a repeated form field, or one
+ * comma-separated text; at most `max` of them. Missing or empty = none.
+ */
+export function idList(max: number, message: string = BAD_PARAM) {
+  return z.preprocess((raw: FieldValue | readonly FieldValue[]): unknown => {
+    if (raw === undefined || raw === null || raw === '') return []
+    const list = typeof raw === 'string' ? raw.split(',').map((s) => s.trim()).filter((s) => s !== '') : typeof raw === 'number' ? [raw] : raw
+    if (!Array.isArray(list)) return list
+    return list.map((v: unknown) => (typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v))
+  }, z.array(z.number({ error: message }).int({ error: message }).safe({ error: message }).min(1, { error: message }), { error: message }).max(max, { error: message }))
+}
+
+/** The reply of a paged list (`PagedReply`) of `item`s. `last_page` is 1 for an empty list. */
+export function paged<T extends z.ZodType>(item: T) {
+  return z.object({ data: z.array(item), current_page: z.number().int(), last_page: z.number().int(), total: z.number().int() })
+}
+
+/** Review state of reviewed content: 0 under review, 1 approved, 2 rejected; any other value = none yet. */
+export const auditStatus = () => z.number().int()
+
+/** 0 or 1 (one literal schema: its serializer checks no alternatives). */
+export const flag = () => z.literal([0, 1])

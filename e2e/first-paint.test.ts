@@ -1,0 +1,163 @@
+/**
+ * The built page's first paint, in Chromium under the server's Content-Security-Policy: the
+ * splash is drawn by the page alone before any of the app's files is asked for, the page's
+ * inline code runs only as built, and a stylesheet that fails does not keep the app from starting.
+ */
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ENTRY_TEMPLATE_ID } from '../vite.first-paint.ts'
+import { DIST, ensureDist, launchBrowser, newPhone, signInApi, startServer, type RunningServer } from './support'
+
+let browser: Browser
+let server: RunningServer
+
+beforeAll(async () => {
+  await ensureDist()
+  server = await startServer()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+/** Records every policy violation of the page from its very start. */
+async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { violations: string[] }).violations = seen
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(e.effectiveDirective))
+  })
+  return () => page.evaluate(() => (window as unknown as { violations: string[] }).violations)
+}
+
+const loginScreen = (page: Page) => page.locator('.tvm-screen[data-page="pages/login/login"]')
+
+/** The files the built page keeps for after its first paint: entry first, and which only a new user needs. */
+async function entryFiles(): Promise<Array<{ path: string; newUser: boolean }>> {
+  const built = await readFile(join(DIST, 'index.html'), 'utf8')
+  const template = new RegExp(`<template id="${ENTRY_TEMPLATE_ID}">(.*?)</template>`).exec(built)![1]!
+  return [...template.matchAll(/<(?:link|script)\b[^>]*?(?:href|src)="([^"]+)"([^>]*)>/g)].map((m) => ({ path: m[1]!, newUser: m[2]!.includes('data-new-user') }))
+}
+
+describe('the first paint', () => {
+  it('is the splash, drawn before any of the app files is asked for, and the app then starts with no violation', async () => {
+    const { context, page } = await newPhone(browser)
+    const violations = await recordViolations(page)
+    await page.goto(server.origin + '/')
+    await loginScreen(page).waitFor({ state: 'visible' })
+    await page.locator('#splash').waitFor({ state: 'detached' })
+
+    const timing = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      files: performance
+        .getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.startsWith('/assets/'))
+        .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime })),
+    }))
+    expect(timing.paint).not.toBeNull()
+    expect(timing.files.some((f) => /^\/assets\/index-[\w-]+\.js$/.test(f.name))).toBe(true)
+    for (const f of timing.files) expect(f.start, f.name).toBeGreaterThan(timing.paint!)
+    expect(await violations()).toEqual([])
+    await context.close()
+  })
+
+  it.each([
+    ['a new user', false],
+    ['a signed-in merchant', true],
+  ])("fetches for %s the first screens' files beside the entry, each once, and only the ones needed", async (_name, signedIn) => {
+    const { context, page } = await newPhone(browser)
+    if (signedIn) {
+      const guid = await signInApi(server.origin)
+      await page.goto(`${server.origin}/manifest.webmanifest`)
+      await page.evaluate((g) => localStorage.setItem('guid', JSON.stringify(g)), guid)
+    }
+    const requested: string[] = []
+    page.on('request', (r) => requested.push(new URL(r.url()).pathname))
+    await page.goto(server.origin + '/')
+    const first = signedIn ? '常用工具' : '我已阅读并同意'
+    await page.getByText(first).first().waitFor({ state: 'visible' })
+    await page.waitForLoadState('networkidle')
+
+    const files = await entryFiles()
+    const login = files.find((f) => /^\/assets\/login-[\w-]+\.js$/.test(f.path))
+    expect(login?.newUser).toBe(true)
+    // the login screen's files are asked for only where it opens first
+    expect(await page.locator('link[data-new-user]').count()).toBe(signedIn ? 0 : files.filter((f) => f.newUser).length)
+    expect(requested.filter((p) => p === login!.path)).toHaveLength(signedIn ? 0 : 1)
+    for (const f of files.filter((f) => !signedIn || !f.newUser)) {
+      // a file fetched early is the one the screen then uses, not fetched a second time
+      expect(requested.filter((p) => p === f.path), f.path).toHaveLength(1)
+    }
+    await context.close()
+  })
+
+  it('starts the app even when its stylesheet fails before the app has arrived', async () => {
+    // the entry's own stylesheet and script come first in the page's list
+    const [css, js] = (await entryFiles()).map((f) => f.path)
+    const { context, page } = await newPhone(browser)
+    let cssFailed!: () => void
+    const failed = new Promise<void>((resolve) => (cssFailed = resolve))
+    await page.route(server.origin + css, async (route) => {
+      await route.abort()
+      cssFailed()
+    })
+    await page.route(server.origin + js, async (route) => {
+      await failed
+      // the page has seen the failure: it can send no event again once the app is here
+      await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][data-settled]') !== null)
+      await route.continue()
+    })
+    await page.goto(server.origin + '/')
+    await loginScreen(page).waitFor({ state: 'visible' })
+    await context.close()
+  })
+})
+
+describe("the page's inline code", () => {
+  let copy: string
+  let altered: RunningServer | undefined
+  const html = () => readFile(join(DIST, 'index.html'), 'utf8')
+
+  beforeAll(async () => {
+    copy = await mkdtemp(join(tmpdir(), 'tvm-altered-'))
+    await cp(DIST, copy, { recursive: true })
+  })
+
+  afterAll(async () => {
+    await altered?.close()
+    await rm(copy, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['the start script', 'script-src-elem', (page: string) => page.replace(/setTimeout\(start,(\d+)\)/, (_m, n: string) => `setTimeout(start,${Number(n) + 1})`), false],
+    ['the splash style', 'style-src-elem', (page: string) => page.replace('background: #fff', 'background: #000'), true],
+  ])('is refused once %s is changed after the build', async (_name, directive, change, starts) => {
+    const original = await html()
+    const changed = change(original)
+    expect(changed).not.toBe(original)
+    await writeFile(join(copy, 'index.html'), changed)
+    // the served copy must be the changed page itself, not a compressed copy of the original
+    await rm(join(copy, 'index.html.br'), { force: true })
+    await rm(join(copy, 'index.html.gz'), { force: true })
+    await altered?.close()
+    altered = await startServer({ staticDir: copy })
+
+    const { context, page } = await newPhone(browser)
+    const violations = await recordViolations(page)
+    await page.goto(altered.origin + '/')
+    await expect.poll(violations).toContain(directive)
+    if (starts) {
+      await loginScreen(page).waitFor({ state: 'visible' })
+    } else {
+      // refused while the page was parsed: the entry files never left their template
+      expect(await page.locator(`template#${ENTRY_TEMPLATE_ID}`).count()).toBe(1)
+      expect(await page.locator('#splash').count()).toBe(1)
+    }
+    await context.close()
+  })
+})

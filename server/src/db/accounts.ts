@@ -1,0 +1,115 @@
+// Merchant and redeemer accounts: sign-in lookups, registration (the account with its store),
+// and the password hashes, each changed only over the hash that was checked.
+import type { SessionRole } from './schema.ts'
+import type { Database } from './index.ts'
+import { newStore } from './stores.ts'
+
+/** What a sign-in checks: the account, the merchant it acts for, and its password hash. */
+export interface LoginAccount {
+  id: number
+  merchant_id: number
+  password_hash: string
+}
+
+/** A merchant's own account data as the password screens need it. */
+export interface MerchantSecrets {
+  id: number
+  mobile: string
+  password_hash: string
+  pay_password_hash: string | null
+}
+
+export interface NewMerchant {
+  mobile: string
+  passwordHash: string
+  uuid: string
+  referrer: string
+  now: number
+}
+
+const tableOf = (role: SessionRole) => (role === 'merchant' ? 'merchant' : 'checker')
+
+/** True when one statement changed exactly one row. */
+const one = (res: { numUpdatedRows: bigint }) => Number(res.numUpdatedRows) === 1
+
+export function accountStore(db: Database) {
+  return {
+    /** The account `name` signs in to on the base of `role` (merchants by mobile, redeemers by user name). */
+    findLogin(role: SessionRole, name: string): Promise<LoginAccount | undefined> {
+      return role === 'merchant'
+        ? db.selectFrom('merchant').select(['id', 'id as merchant_id', 'password_hash']).where('mobile', '=', name).executeTakeFirst()
+        : db.selectFrom('checker').select(['id', 'merchant_id', 'password_hash']).where('username', '=', name).executeTakeFirst()
+    },
+
+    /** Replaces the password hash `old` of an account by `hash`; false when it changed meanwhile. */
+    async renewHash(role: SessionRole, id: number, old: string, hash: string, trx: Database = db): Promise<boolean> {
+      return one(await trx.updateTable(tableOf(role)).set({ password_hash: hash }).where('id', '=', id).where('password_hash', '=', old).executeTakeFirst())
+    },
+
+    /**
+     * Records the installation a sign-in came from (unchanged when `uuid` is empty), only while
+     * the password is still `checked`; false when it is not, and the row stays locked to the
+     * end of `trx`.
+     */
+    async touchSignIn(trx: Database, role: SessionRole, id: number, checked: string, uuid: string): Promise<boolean> {
+      return one(
+        await trx
+          .updateTable(tableOf(role))
+          .set((eb) => ({ uuid: uuid !== '' ? uuid : eb.ref('uuid') }))
+          .where('id', '=', id)
+          .where('password_hash', '=', checked)
+          .executeTakeFirst(),
+      )
+    },
+
+    async merchantIdByMobile(mobile: string): Promise<number | undefined> {
+      return (await db.selectFrom('merchant').select('id').where('mobile', '=', mobile).executeTakeFirst())?.id
+    },
+
+    /** A new merchant account and its store, on `trx`; returns the merchant's id. A taken mobile fails as a unique violation. */
+    async register(trx: Database, m: NewMerchant): Promise<number> {
+      const merchant = await trx
+        .insertInto('merchant')
+        .values({
+          mobile: m.mobile,
+          password_hash: m.passwordHash,
+          pay_password_hash: null,
+          uuid: m.uuid,
+          referrer: m.referrer,
+          account_fen: 0,
+          ad_wallet_fen: 0,
+          resource_wallet_fen: 0,
+          created_at: m.now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx.insertInto('store').values(newStore(merchant.id, m.mobile, m.now)).execute()
+      return merchant.id
+    },
+
+    secretsOf(merchantId: number): Promise<MerchantSecrets | undefined> {
+      return db.selectFrom('merchant').select(['id', 'mobile', 'password_hash', 'pay_password_hash']).where('id', '=', merchantId).executeTakeFirst()
+    },
+
+    /** Sets a merchant's login password hash whatever it was (a reset proven by SMS). */
+    async resetPassword(trx: Database, merchantId: number, hash: string): Promise<void> {
+      await trx.updateTable('merchant').set({ password_hash: hash }).where('id', '=', merchantId).execute()
+    },
+
+    /** Sets the first pay password; false when one is set already (checked in the same statement). */
+    async setFirstPayPassword(merchantId: number, hash: string): Promise<boolean> {
+      return one(
+        await db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).where('pay_password_hash', 'is', null).executeTakeFirst(),
+      )
+    },
+
+    /** Replaces the pay password hash `old`; false when it changed meanwhile. */
+    async replacePayPassword(merchantId: number, old: string, hash: string): Promise<boolean> {
+      return one(
+        await db.updateTable('merchant').set({ pay_password_hash: hash }).where('id', '=', merchantId).where('pay_password_hash', '=', old).executeTakeFirst(),
+      )
+    },
+  }
+}
+
+export type AccountStore = ReturnType<typeof accountStore>

@@ -1,0 +1,51 @@
+// Which route plugin answers under which base. The server registers these in this order; a
+// plugin without a prefix places its own addresses (the update package, the object storage).
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { BuildOptions } from '../app.ts'
+import { accountRoutes, checkerAccountRoutes } from './account.ts'
+import { contentRoutes } from './content.ts'
+import { devRoutes } from './dev.ts'
+import { leadRoutes } from './leads.ts'
+import { mediaRoutes } from './media.ts'
+import { passwordRoutes } from './passwords.ts'
+import { profileRoutes } from './profile.ts'
+import { reviewConsoleRoutes } from './review-console.ts'
+import { showcaseRoutes } from './showcase.ts'
+import { storeRoutes } from './store.ts'
+import { updateRoutes } from './update.ts'
+
+export interface RouteEntry {
+  // each plugin takes options of its own, which `options` makes from the server's build options
+  plugin: FastifyPluginAsync<any>
+  /** The base the plugin's paths are joined to ('/shop' = the merchant base). */
+  prefix?: string
+  options?: (build: BuildOptions) => Record<string, unknown>
+  /** Registered in development only (never in production). */
+  devOnly?: boolean
+}
+
+export const MERCHANT_BASE = '/shop'
+export const CHECKER_BASE = '/checker'
+
+export const ROUTES: readonly RouteEntry[] = [
+  { plugin: updateRoutes, options: (o) => ({ publicUrl: o.publicUrl }) },
+  { plugin: contentRoutes, prefix: MERCHANT_BASE },
+  { plugin: accountRoutes, prefix: MERCHANT_BASE },
+  { plugin: checkerAccountRoutes, prefix: CHECKER_BASE },
+  { plugin: storeRoutes, prefix: MERCHANT_BASE },
+  { plugin: profileRoutes, prefix: MERCHANT_BASE },
+  { plugin: passwordRoutes, prefix: MERCHANT_BASE },
+  { plugin: leadRoutes, prefix: MERCHANT_BASE },
+  { plugin: mediaRoutes, options: (o) => ({ objectsDir: o.objectsDir, oss: o.oss, publicUrl: o.publicUrl }) },
+  { plugin: showcaseRoutes, prefix: MERCHANT_BASE },
+  { plugin: devRoutes, prefix: '/dev', devOnly: true },
+  { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },
+]
+
+/** Registers every route plugin of the table on `app`. */
+export async function registerRoutes(app: FastifyInstance, build: BuildOptions, dev: boolean): Promise<void> {
+  for (const route of ROUTES) {
+    if (route.devOnly && !dev) continue
+    await app.register(route.plugin, { ...(route.options?.(build) ?? {}), ...(route.prefix !== undefined ? { prefix: route.prefix } : {}) })
+  }
+}

@@ -1,0 +1,179 @@
+// The objects folder: `<root>/<bucket>/<key>` for stored objects, `<root>/.tmp` for bytes on
+// their way in and `<root>/.parts/<uploadId>` for the parts of multipart uploads. Bytes are
+// written to a temporary name, flushed to the disk and only then moved into place, so a stored
+// object is never half written.
+import { createHash, randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { dirname, join, relative, resolve, sep } from 'node:path'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { SNIFF_BYTES } from './objectstore-types.ts'
+import { OSS_ERRORS } from './objectstore-xml.ts'
+
+/** Bytes received into a temporary file. */
+export interface Received {
+  tmp: string
+  size: number
+  md5: Buffer
+  /** the first bytes, for telling what the object is */
+  head: Buffer
+}
+
+const BUCKET_RE = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/
+// every segment starts with a letter or digit, so no "..", no hidden names, no separators
+const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/
+const MAX_KEY_LENGTH = 1023
+const UPLOAD_ID_RE = /^[0-9A-F]{32}$/
+
+export function isValidBucket(bucket: string): boolean {
+  return BUCKET_RE.test(bucket)
+}
+
+/** Keys are made by the server, but a request's key is still checked before it names a file. */
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return false
+  return key.split('/').every((s) => SEGMENT_RE.test(s))
+}
+
+export function isValidUploadId(id: string): boolean {
+  return UPLOAD_ID_RE.test(id)
+}
+
+async function flushToDisk(path: string): Promise<void> {
+  const fh = await open(path, 'r+')
+  try {
+    await fh.sync()
+  } finally {
+    await fh.close()
+  }
+}
+
+export class ObjectFiles {
+  readonly root: string
+  private readonly tmpDir: string
+  private readonly partsRoot: string
+
+  constructor(root: string) {
+    this.root = resolve(root)
+    this.tmpDir = join(this.root, '.tmp')
+    this.partsRoot = join(this.root, '.parts')
+  }
+
+  async init(): Promise<void> {
+    await mkdir(this.tmpDir, { recursive: true })
+    await mkdir(this.partsRoot, { recursive: true })
+  }
+
+  private inside(path: string): string {
+    const rel = relative(this.root, path)
+    if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..')) throw new Error('path outside the objects folder')
+    return path
+  }
+
+  /** Where the object `key` of `bucket` lives. Both must have passed the checks above. */
+  objectPath(bucket: string, key: string): string {
+    if (!isValidBucket(bucket) || !isValidKey(key)) throw new Error('invalid bucket or key')
+    return this.inside(join(this.root, bucket, ...key.split('/')))
+  }
+
+  partsDir(uploadId: string): string {
+    if (!isValidUploadId(uploadId)) throw new Error('invalid upload id')
+    return this.inside(join(this.partsRoot, uploadId))
+  }
+
+  private tmpName(): string {
+    return join(this.tmpDir, `${randomBytes(12).toString('hex')}.tmp`)
+  }
+
+  /**
+   * Streams `source` into a temporary file, at most `maxBytes` (EntityTooLarge beyond), and
+   * flushes it to the disk. The file is removed again when anything fails.
+   */
+  async receive(source: Readable, maxBytes: number): Promise<Received> {
+    const tmp = this.tmpName()
+    const md5 = createHash('md5')
+    const head: Buffer[] = []
+    let headLength = 0
+    let size = 0
+    const counter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        if (size > maxBytes) {
+          done(OSS_ERRORS.tooLarge(maxBytes))
+          return
+        }
+        md5.update(chunk)
+        if (headLength < SNIFF_BYTES) {
+          head.push(chunk.subarray(0, SNIFF_BYTES - headLength))
+          headLength += Math.min(chunk.length, SNIFF_BYTES - headLength)
+        }
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx' }))
+      await flushToDisk(tmp)
+    } catch (err) {
+      await rm(tmp, { force: true })
+      throw err
+    }
+    return { tmp, size, md5: md5.digest(), head: Buffer.concat(head) }
+  }
+
+  /** Joins files (the parts of an upload, in order) into one temporary file. */
+  async concat(files: readonly string[], maxBytes: number): Promise<Received> {
+    const tmp = this.tmpName()
+    const md5 = createHash('md5')
+    let size = 0
+    let head = Buffer.alloc(0)
+    const out = createWriteStream(tmp, { flags: 'wx' })
+    try {
+      for (const file of files) {
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            size += chunk.length
+            if (size > maxBytes) {
+              done(OSS_ERRORS.tooLarge(maxBytes))
+              return
+            }
+            md5.update(chunk)
+            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
+            done(null, chunk)
+          },
+        })
+        await pipeline(createReadStream(file), counter, out, { end: false })
+      }
+      await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())))
+      await flushToDisk(tmp)
+    } catch (err) {
+      out.destroy()
+      await rm(tmp, { force: true })
+      throw err
+    }
+    return { tmp, size, md5: md5.digest(), head }
+  }
+
+  /** Moves a received file to `dest` (replacing what is there, atomically). */
+  async place(tmp: string, dest: string): Promise<void> {
+    await mkdir(dirname(this.inside(dest)), { recursive: true })
+    await rename(tmp, dest)
+  }
+
+  async discard(path: string): Promise<void> {
+    await rm(this.inside(path), { force: true })
+  }
+
+  async removeParts(uploadId: string): Promise<void> {
+    await rm(this.partsDir(uploadId), { recursive: true, force: true })
+  }
+
+  /** Removes temporary files left by uploads that never finished (a crash, a dropped connection). */
+  async sweepTemporary(olderThanMs: number, now: number): Promise<void> {
+    for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
+      const path = join(this.tmpDir, name)
+      const info = await stat(path).catch(() => null)
+      if (info && now - info.mtimeMs > olderThanMs) await rm(path, { force: true })
+    }
+  }
+}
