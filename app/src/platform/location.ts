@@ -3,6 +3,7 @@
  * device's position, a typed address and, when map tiles are configured, a map to tap; it
  * returns the address text with the latitude and longitude, or null when cancelled.
  */
+import { createApp, h } from 'vue'
 import { MAP_TILE_URL } from '@/app/config'
 
 export interface Position {
@@ -48,7 +49,8 @@ export function getDevicePosition(): Promise<Position | null> {
 /** The bottom sheet, mounted for one choice and removed after it. */
 export const sheetHost: LocationHost = {
   async choose(o) {
-    const [{ createApp, h }, { default: LocationSheet }] = await Promise.all([import('vue'), import('./LocationSheet.vue')])
+    // vue itself is imported statically: a dynamic import of it would keep every export in the entry
+    const { default: LocationSheet } = await import('./LocationSheet.vue')
     return new Promise((resolve) => {
       const el = document.createElement('div')
       document.body.appendChild(el)

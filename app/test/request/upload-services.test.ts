@@ -14,7 +14,7 @@ import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
 import { storageSettled, uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
 import { createRecorder } from '../support/recorder'
-import { mediaFile, pickFiles } from '../support/pick'
+import { cancelPick, mediaFile, pickFiles } from '../support/pick'
 
 interface Exchange {
   method: string
@@ -159,13 +159,13 @@ function track<T>(p: Promise<T>) {
 describe('object storage start-up', () => {
   it('is ready only after real credentials, asking with the session of each attempt; a later screen load asks nothing', async () => {
     const from = log.length
-    util.ossint()
+    await util.ossint()
     expect(await storageSettled()).toBe(false)
     await signIn()
-    util.ossint()
+    await util.ossint()
     expect(await storageSettled()).toBe(true)
-    util.ossint()
-    util.ossint()
+    await util.ossint()
+    await util.ossint()
     expect(await storageSettled()).toBe(true)
     const asked = since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
     expect(asked).toEqual(['', JSON.parse(localStorage.getItem('guid')!)])
@@ -174,7 +174,7 @@ describe('object storage start-up', () => {
 
 async function signedInAndReady() {
   await signIn()
-  util.ossint()
+  await util.ossint()
   await storageSettled()
 }
 
@@ -242,7 +242,7 @@ describe('pictures to object storage', () => {
 
   it('ends without a word when the picker is cancelled', async () => {
     const op = track(util.uploadImage(1))
-    document.querySelector<HTMLInputElement>('input[data-tvm-picker]')!.dispatchEvent(new Event('cancel'))
+    await cancelPick('image')
     await op.done
     expect(isRequestFailure(op.error)).toBe(true)
     expect(ui.toasts).toEqual([])

@@ -86,7 +86,7 @@ beforeEach(async () => {
   live = {}
   keepOnBack = undefined
   setUiHost(createRecorder().host)
-  vi.spyOn(util, 'ossint').mockImplementation(() => void log.push('ossint'))
+  vi.spyOn(util, 'ossint').mockImplementation(async () => void log.push('ossint'))
   await start(() => navigator.switchTab('/pages/index/index'))
 })
 afterEach(() => {
