@@ -6,24 +6,12 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENTRY_TEMPLATE_ID } from '../vite.first-paint.ts'
-import { DIST, ensureDist, launchBrowser, newPhone, signInApi, startServer, type RunningServer } from './support'
+import { browserAndServer, DIST, newPhone, signInApi, startServer, type RunningServer } from './support'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  await ensureDist()
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = browserAndServer()
 
 /** Records every policy violation of the page from its very start. */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -46,9 +34,9 @@ async function entryFiles(): Promise<Array<{ path: string; newUser: boolean }>> 
 
 describe('the first paint', () => {
   it('is the splash, drawn before any of the app files is asked for, and the app then starts with no violation', async () => {
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     const violations = await recordViolations(page)
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
     await loginScreen(page).waitFor({ state: 'visible' })
     await page.locator('#splash').waitFor({ state: 'detached' })
 
@@ -70,15 +58,15 @@ describe('the first paint', () => {
     ['a new user', false],
     ['a signed-in merchant', true],
   ])("fetches for %s the first screens' files beside the entry, each once, and only the ones needed", async (_name, signedIn) => {
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     if (signedIn) {
-      const guid = await signInApi(server.origin)
-      await page.goto(`${server.origin}/manifest.webmanifest`)
+      const guid = await signInApi(env.server.origin)
+      await page.goto(`${env.server.origin}/manifest.webmanifest`)
       await page.evaluate((g) => localStorage.setItem('guid', JSON.stringify(g)), guid)
     }
     const requested: string[] = []
     page.on('request', (r) => requested.push(new URL(r.url()).pathname))
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
     const first = signedIn ? '常用工具' : '我已阅读并同意'
     await page.getByText(first).first().waitFor({ state: 'visible' })
     await page.waitForLoadState('networkidle')
@@ -99,20 +87,20 @@ describe('the first paint', () => {
   it('starts the app even when its stylesheet fails before the app has arrived', async () => {
     // the entry's own stylesheet and script come first in the page's list
     const [css, js] = (await entryFiles()).map((f) => f.path)
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     let cssFailed!: () => void
     const failed = new Promise<void>((resolve) => (cssFailed = resolve))
-    await page.route(server.origin + css, async (route) => {
+    await page.route(env.server.origin + css, async (route) => {
       await route.abort()
       cssFailed()
     })
-    await page.route(server.origin + js, async (route) => {
+    await page.route(env.server.origin + js, async (route) => {
       await failed
       // the page has seen the failure: it can send no event again once the app is here
       await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][data-settled]') !== null)
       await route.continue()
     })
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
     await loginScreen(page).waitFor({ state: 'visible' })
     await context.close()
   })
@@ -147,7 +135,7 @@ describe("the page's inline code", () => {
     await altered?.close()
     altered = await startServer({ staticDir: copy })
 
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     const violations = await recordViolations(page)
     await page.goto(altered.origin + '/')
     await expect.poll(violations).toContain(directive)

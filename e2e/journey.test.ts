@@ -2,32 +2,17 @@
  * A merchant's and a redeemer's first visit, in Chromium at a phone viewport,
  * on the built client served by the real server.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import {
+  browserAndServer,
   DEMO_MERCHANT,
-  ensureDist,
-  launchBrowser,
   newPhone,
   signInApi,
-  startServer,
   waitForToast,
-  type RunningServer,
 } from './support'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  await ensureDist()
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = browserAndServer()
 
 /** Waits until the locator shows the text. */
 async function hasText(loc: ReturnType<Page['locator']>, text: string) {
@@ -51,10 +36,10 @@ async function signIn(page: Page, account: string, password: string) {
 
 describe('merchant first visit', () => {
   it('meets the login screen, signs in, switches the store and reads the balances', async () => {
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     const requested: string[] = []
     page.on('request', (r) => requested.push(new URL(r.url()).pathname))
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
 
     // no session yet: login opens at once over the home tab, which fetches nothing meanwhile
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
@@ -96,7 +81,7 @@ describe('merchant first visit', () => {
     await home.locator('.van-switch').click()
     await home.getByText('已在用户端关闭商家').waitFor()
     const guid = await page.evaluate(() => JSON.parse(localStorage.getItem('guid') ?? '""') as string)
-    const state = await fetch(`${server.origin}/shop/shop/usercenter`, {
+    const state = await fetch(`${env.server.origin}/shop/shop/usercenter`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ guid }).toString(),
@@ -120,7 +105,7 @@ describe('merchant first visit', () => {
     await screen(page, 'pages/set/set').waitFor({ state: 'detached' })
 
     // a page path typed into the address bar opens that screen over the current one
-    await page.goto(server.origin + '/#/pages/feedback/feedback')
+    await page.goto(env.server.origin + '/#/pages/feedback/feedback')
     await screen(page, 'pages/feedback/feedback').waitFor({ state: 'visible' })
     await hasText(page.locator('.tvm-bar__title'), '意见反馈')
     await page.goBack()
@@ -129,11 +114,11 @@ describe('merchant first visit', () => {
   })
 
   it('takes the back key on the login screen to the home tab', async () => {
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     const loads = countRequests(page, '/shop/shop/usercenter')
     // opened by its path, as after a logout and a reload: login sits over the home tab,
     // which stays hidden and has not loaded
-    await page.goto(server.origin + '/#/pages/login/login')
+    await page.goto(env.server.origin + '/#/pages/login/login')
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
     await screen(page, 'pages/index/index').waitFor({ state: 'hidden' })
     expect(loads()).toBe(0)
@@ -141,7 +126,7 @@ describe('merchant first visit', () => {
     // the home tab shows; without a session its load meets 1009 and login is pushed over it
     await expect.poll(loads).toBe(1)
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
-    await page.waitForURL(server.origin + '/#/pages/login/login')
+    await page.waitForURL(env.server.origin + '/#/pages/login/login')
     await context.close()
   })
 })
@@ -158,13 +143,13 @@ function countRequests(page: Page, suffix: string): () => number {
 describe('a screen opened from the address', () => {
   /** A phone with a merchant signed in before the first page loads. */
   async function signedInPhone() {
-    const phone = await newPhone(browser)
-    const guid = await signInApi(server.origin)
+    const phone = await newPhone(env.browser)
+    const guid = await signInApi(env.server.origin)
     await phone.context.addInitScript(
       ([origin, g]) => {
         if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
       },
-      [server.origin, guid] as const,
+      [env.server.origin, guid] as const,
     )
     return phone
   }
@@ -177,7 +162,7 @@ describe('a screen opened from the address', () => {
     await page.goBack()
     await home(page).getByText('已在用户端开启商家').waitFor()
     await about(page).waitFor({ state: 'detached' })
-    expect(page.url()).toBe(server.origin + '/#/pages/index/index')
+    expect(page.url()).toBe(env.server.origin + '/#/pages/index/index')
     await hasText(page.locator('.tvm-bar__title'), 'Tavimo')
     await page.goBack()
     await page.waitForURL('about:blank')
@@ -186,7 +171,7 @@ describe('a screen opened from the address', () => {
   it('sits over the home tab: back goes home, and back on home leaves the app', async () => {
     const { context, page } = await signedInPhone()
     const loads = countRequests(page, '/shop/shop/usercenter')
-    await page.goto(server.origin + '/#/pages/about/about')
+    await page.goto(env.server.origin + '/#/pages/about/about')
     await about(page).getByText('Tavimo教育服务').waitFor()
     await hasText(page.locator('.tvm-bar__title'), '关于')
     await page.locator('.tvm-bar__back').waitFor()
@@ -199,7 +184,7 @@ describe('a screen opened from the address', () => {
 
   it('keeps that order after a reload', async () => {
     const { context, page } = await signedInPhone()
-    await page.goto(server.origin + '/#/pages/about/about')
+    await page.goto(env.server.origin + '/#/pages/about/about')
     await about(page).getByText('Tavimo教育服务').waitFor()
     await page.reload()
     await about(page).getByText('Tavimo教育服务').waitFor()
@@ -211,13 +196,13 @@ describe('a screen opened from the address', () => {
 
   it('does not come back on the forward key once back on home', async () => {
     const { context, page } = await signedInPhone()
-    await page.goto(server.origin + '/#/pages/about/about')
+    await page.goto(env.server.origin + '/#/pages/about/about')
     await about(page).getByText('Tavimo教育服务').waitFor()
     await page.goBack()
     await home(page).getByText('已在用户端开启商家').waitFor()
     await page.goForward()
     // the forward key lands on the app's own entry, which steps back to home at once
-    await page.waitForURL(server.origin + '/#/pages/index/index')
+    await page.waitForURL(env.server.origin + '/#/pages/index/index')
     await expect(about(page).count()).resolves.toBe(0)
     await page.goBack()
     await page.waitForURL('about:blank')
@@ -227,8 +212,8 @@ describe('a screen opened from the address', () => {
 
 describe('redeemer', () => {
   it('signs in on 核销员登录 and lands in the redeemer workspace', async () => {
-    const { context, page } = await newPhone(browser)
-    await page.goto(server.origin + '/#/pages/login/login')
+    const { context, page } = await newPhone(env.browser)
+    await page.goto(env.server.origin + '/#/pages/login/login')
     const login = screen(page, 'pages/login/login')
     await login.waitFor({ state: 'visible' })
     await login.getByRole('tab', { name: '核销员登录' }).click()

@@ -2,27 +2,15 @@
  * The built client under the server's Content-Security-Policy, in Chromium: nothing the app
  * does is refused, its files come compressed, and hashed files are kept for good.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Response } from 'playwright-core'
-import { DEMO_MERCHANT, ensureDist, launchBrowser, newPhone, startServer, waitForToast, type RunningServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Response } from 'playwright-core'
+import { browserAndServer, DEMO_MERCHANT, newPhone, waitForToast } from './support'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  await ensureDist()
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = browserAndServer()
 
 describe('the client under its security headers', () => {
   it('signs in, opens the tabs, a rich-text page and pictures with no policy violation', async () => {
-    const { context, page } = await newPhone(browser)
+    const { context, page } = await newPhone(env.browser)
     await page.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
@@ -32,10 +20,10 @@ describe('the client under its security headers', () => {
     const outside: string[] = []
     page.on('response', (r) => responses.push(r))
     page.on('request', (r) => {
-      if (!r.url().startsWith(server.origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) outside.push(r.url())
+      if (!r.url().startsWith(env.server.origin) && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) outside.push(r.url())
     })
 
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
     const login = page.locator('.tvm-screen[data-page="pages/login/login"]')
     await login.waitFor({ state: 'visible' })
     await login.getByPlaceholder('输入帐号').fill(DEMO_MERCHANT.username)
@@ -51,7 +39,7 @@ describe('the client under its security headers', () => {
     // the store's picture, served from /static-seed/
     await uc.locator('img[src*="/static-seed/"]').first().waitFor()
     // server-held HTML shown as rich text
-    await page.goto(server.origin + '/#/pages/about/about')
+    await page.goto(env.server.origin + '/#/pages/about/about')
     await page.locator('.tvm-screen[data-page="pages/about/about"]').getByText('Tavimo').first().waitFor()
     await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0))
 

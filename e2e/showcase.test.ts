@@ -4,23 +4,11 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { ensureDist, launchBrowser, newPhone, REPO, signInApi, startServer, waitForToast, type RunningServer } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { browserAndServer, newPhone, REPO, signInApi, waitForToast } from './support'
 
-let browser: Browser
-let server: RunningServer
-
-beforeAll(async () => {
-  await ensureDist()
-  server = await startServer()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const env = browserAndServer()
 
 const PROFILE = 'pages/shopinfo/shopinfo'
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 }
@@ -44,19 +32,19 @@ function allDrawn(page: Page, selector: string) {
 
 describe('store profile through review', () => {
   it('adds two pictures and a place, submits for review, is approved in the console and shows "审核通过"', async () => {
-    const { context, page } = await newPhone(browser)
-    const guid = await signInApi(server.origin)
+    const { context, page } = await newPhone(env.browser)
+    const guid = await signInApi(env.server.origin)
     await context.addInitScript(
       ([origin, g]) => {
         if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
       },
-      [server.origin, guid] as const,
+      [env.server.origin, guid] as const,
     )
     // the device's position, as if the user allowed the site to read it
-    await context.grantPermissions(['geolocation'], { origin: server.origin })
+    await context.grantPermissions(['geolocation'], { origin: env.server.origin })
     await context.setGeolocation(SHANGHAI)
 
-    await page.goto(server.origin + '/')
+    await page.goto(env.server.origin + '/')
     const home = screen(page, 'pages/index/index')
     await home.getByText('店铺资料').click()
     const profile = screen(page, PROFILE)
@@ -90,9 +78,9 @@ describe('store profile through review', () => {
     // the screen loads again and shows the submission under review
     await profile.locator('.rb', { hasText: '审核中' }).waitFor()
 
-    // the reviewer, on a second page of the same browser
+    // the reviewer, on a second page of the same env.browser
     const reviewer = await context.newPage()
-    await reviewer.goto(server.origin + '/dev/review')
+    await reviewer.goto(env.server.origin + '/dev/review')
     const item = reviewer.locator('article.item').filter({ hasText: '店铺资料修改' }).filter({ hasText: '13800000000' })
     await expect.poll(() => item.count()).toBe(1)
     await expect.poll(() => item.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(

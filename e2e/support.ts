@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process'
 import { accessSync, constants, existsSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type BuildOptions } from '../server/src/app.ts'
 
@@ -131,4 +132,22 @@ export function dialog(page: Page) {
     confirm: root.locator('.van-dialog__confirm'),
     cancel: root.locator('.van-dialog__cancel'),
   }
+}
+
+/**
+ * The built client's server and a browser for one test file: started before its tests and
+ * closed after them. Read both through the returned record once the tests run.
+ */
+export function browserAndServer(): { browser: Browser; server: RunningServer } {
+  const env = {} as { browser: Browser; server: RunningServer }
+  beforeAll(async () => {
+    await ensureDist()
+    env.server = await startServer()
+    env.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.server?.close()
+  })
+  return env
 }
