@@ -2,12 +2,14 @@
 // server registers, parses and serialises from these declarations; the client imports only
 // their types (`import type`), so the schemas never reach its bundle.
 import { account } from './endpoints/account.ts'
+import { courses } from './endpoints/courses.ts'
 import type { ActDecl, DeclInput, DeclReply, EndpointDecl, ParsedOf, PayloadOf, SwitchedDecl } from './endpoints/declare.ts'
 import { media } from './endpoints/media.ts'
 import { showcase } from './endpoints/showcase.ts'
 import { store } from './endpoints/store.ts'
+import { teachers } from './endpoints/teachers.ts'
 
-export const endpoints = { ...account, ...store, ...media, ...showcase }
+export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses }
 
 export type Endpoints = typeof endpoints
 

@@ -51,7 +51,7 @@ export const account = {
     }),
     reply: guid,
   },
-  /** `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number. */
+  /** `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number; `telephone` + daily token: a code confirming a teacher's number. */
   'account/smscode': {
     fields: z.object({ mobile: text(20, SMS.badMobile), telephone: text(20, SMS.badMobile), token: text(64, TOKEN_INVALID) }),
     reply: done,

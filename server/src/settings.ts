@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/postgres.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST } from './services/hasher.ts'
+import { yuanToFen } from './services/money.ts'
 
 /**
  * Repository root: the nearest folder above this module that holds package.json. The module
@@ -74,6 +75,15 @@ export interface Limits {
   /** file/upload without a session: largest file, and uploads per hour from one client address. */
   anonUploadMaxBytes: number
   anonUploadsPerHour: number
+  /** The platform's fee for uploaded course material, fen per GB (shown to merchants). */
+  courseCapacityPriceFen: number
+  /** Ceiling of the total size of one course's videos, GB. */
+  courseMaxCapacityGb: number
+  /** Bounds of a trial lesson's and an online course's price, fen. */
+  courseMinPriceFen: number
+  courseMaxPriceFen: number
+  /** The platform's commission on a group class, in ten-thousandths of the price. */
+  teamRateBp: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -105,6 +115,11 @@ export const DEFAULT_LIMITS: Limits = {
   ossPartMinBytes: 100 * 1024,
   anonUploadMaxBytes: 2 * 1024 * 1024,
   anonUploadsPerHour: 20,
+  courseCapacityPriceFen: 500,
+  courseMaxCapacityGb: 2,
+  courseMinPriceFen: 100,
+  courseMaxPriceFen: 99_900,
+  teamRateBp: 500,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -246,6 +261,25 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
+/** A yuan amount ("9.9") as whole fen, without floating point. */
+function yuan(env: Env, name: string, fallbackFen: number): number {
+  const v = str(env, name)
+  if (v === undefined) return fallbackFen
+  const fen = yuanToFen(v)
+  if (fen === null) throw new SettingsError(`${name} must be an amount in yuan with at most two decimals, got "${v}"`)
+  return fen
+}
+
+/** A fraction of at most four decimals ("0.05") as ten-thousandths, without floating point. */
+function rate(env: Env, name: string, fallbackBp: number): number {
+  const v = str(env, name)
+  if (v === undefined) return fallbackBp
+  const m = /^(0|1)(?:\.(\d{1,4}))?$/.exec(v)
+  const bp = m ? Number(m[1]) * 10_000 + Number((m[2] ?? '').padEnd(4, '0')) : NaN
+  if (!(bp <= 10_000)) throw new SettingsError(`${name} must be a fraction from 0 to 1 with at most four decimals, got "${v}"`)
+  return bp
+}
+
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const v = str(env, name)
   if (v === undefined) return fallback
@@ -273,6 +307,19 @@ function ossSettings(env: Env): OssSettings {
 }
 
 /** Reads all settings from the environment. Throws SettingsError with a clear text on bad values. */
+function courseSettings(env: Env): Pick<Limits, 'courseCapacityPriceFen' | 'courseMaxCapacityGb' | 'courseMinPriceFen' | 'courseMaxPriceFen' | 'teamRateBp'> {
+  const courseMinPriceFen = yuan(env, 'COURSE_MIN_PRICE', DEFAULT_LIMITS.courseMinPriceFen)
+  const courseMaxPriceFen = yuan(env, 'COURSE_MAX_PRICE', DEFAULT_LIMITS.courseMaxPriceFen)
+  if (courseMinPriceFen > courseMaxPriceFen) throw new SettingsError('COURSE_MIN_PRICE must not exceed COURSE_MAX_PRICE')
+  return {
+    courseCapacityPriceFen: yuan(env, 'COURSE_CAPACITY_PRICE', DEFAULT_LIMITS.courseCapacityPriceFen),
+    courseMaxCapacityGb: int(env, 'COURSE_MAX_CAPACITY_GB', DEFAULT_LIMITS.courseMaxCapacityGb, 1, 1024),
+    courseMinPriceFen,
+    courseMaxPriceFen,
+    teamRateBp: rate(env, 'TEAM_RATE', DEFAULT_LIMITS.teamRateBp),
+  }
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const databaseUrl = str(env, 'DATABASE_URL')
   // the address usually holds a password, so a refusal never repeats it
@@ -363,6 +410,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ossPartMinBytes: int(env, 'OSS_PART_MIN_BYTES', DEFAULT_LIMITS.ossPartMinBytes, 1, 5 * 1024 ** 3),
       anonUploadMaxBytes: int(env, 'ANON_UPLOAD_MAX_BYTES', DEFAULT_LIMITS.anonUploadMaxBytes, 0, 1024 ** 3),
       anonUploadsPerHour: int(env, 'ANON_UPLOADS_PER_HOUR', DEFAULT_LIMITS.anonUploadsPerHour, 0, 1_000_000),
+      ...courseSettings(env),
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

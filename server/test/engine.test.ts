@@ -5,6 +5,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { isUniqueViolation, migrate, redactDatabaseUrl, type Database } from '../src/db/index.ts'
+import { RELATED_MERCHANTS } from '../src/db/seed/teachers.ts'
 import { loadSettings } from '../src/settings.ts'
 import { call, DEMO, devSms, engine, freshDatabase, login, makeServer, openFreshDatabase, token } from './helpers.ts'
 
@@ -129,7 +130,7 @@ describe.runIf(engine === 'postgres')('instances starting together on one databa
     const apps = await Promise.all([1, 2, 3].map(() => buildServer({ ...target, seed: true, dev: true })))
     try {
       const merchants = await apps[0]!.ctx.db.selectFrom('merchant').select('mobile').orderBy('mobile').execute()
-      expect(merchants.map((m) => m.mobile)).toEqual([DEMO.otherMerchant, DEMO.merchant])
+      expect(merchants.map((m) => m.mobile)).toEqual([...RELATED_MERCHANTS.map((m) => m.mobile), DEMO.otherMerchant, DEMO.merchant])
       for (const app of apps) expect(await login(app)).toMatch(/^[0-9a-f]{32}$/)
     } finally {
       await Promise.all(apps.map((a) => a.close()))

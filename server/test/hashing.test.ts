@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate } from '../src/db/index.ts'
 import { DEMO, seedDemo } from '../src/db/seed.ts'
+import { RELATED_MERCHANTS } from '../src/db/seed/teachers.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, PasswordHasher } from '../src/services/hasher.ts'
 import { DEFAULT_LIMITS, loadSettings, SettingsError } from '../src/settings.ts'
 import { call, listen, login, makeServer, openFreshDatabase, PASSWORD, post } from './helpers.ts'
@@ -169,7 +170,12 @@ describe('seeding', () => {
         await migrate(db)
         expect(await seedDemo(db, { demoPassword: 'seed1234', now: Date.now(), hasher })).toBe(true)
         const hashes = [
-          ...(await db.selectFrom('merchant').select('password_hash').execute()).map((r) => r.password_hash),
+          // the related merchants of the demo have no password: they are no one's sign-in
+          ...(await db
+            .selectFrom('merchant')
+            .select('password_hash')
+            .where('mobile', 'not in', RELATED_MERCHANTS.map((m) => m.mobile))
+            .execute()).map((r) => r.password_hash),
           ...(await db.selectFrom('checker').select('password_hash').execute()).map((r) => r.password_hash),
         ]
         expect(new Set(hashes).size).toBe(3)

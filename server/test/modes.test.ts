@@ -5,6 +5,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer, redactGuid } from '../src/app.ts'
+import { RELATED_MERCHANTS } from '../src/db/seed/teachers.ts'
 import { call, DEMO, engine, freshDatabase, login, makeServer, PASSWORD, token } from './helpers.ts'
 
 describe('production mode (dev off, no seed)', () => {
@@ -51,7 +52,7 @@ describe('database file', () => {
     const second = await buildServer({ ...target, seed: true, dev: true })
     try {
       expect((await call(second, '/shop/shop/usercenter', { guid })).msg).toMatchObject({ num: 0 }) // session kept, leads not re-seeded
-      expect(await second.ctx.db.selectFrom('merchant').selectAll().execute()).toHaveLength(2)
+      expect(await second.ctx.db.selectFrom('merchant').selectAll().execute()).toHaveLength(2 + RELATED_MERCHANTS.length)
     } finally {
       await second.close()
     }

@@ -156,6 +156,12 @@ export interface DB {
   review_submission: ReviewSubmissionTable
   showcase_content: ShowcaseContentTable
   gallery_video: GalleryVideoTable
+  course: CourseTable
+  course_video: CourseVideoTable
+  teacher: TeacherTable
+  teacher_video: TeacherVideoTable
+  merchant_relation: MerchantRelationTable
+  teacher_import: TeacherImportTable
 }
 
 /**
@@ -204,6 +210,79 @@ export interface GalleryVideoTable {
   size: number
   created_at: number
   updated_at: number
+}
+
+/**
+ * A teacher of a merchant. The content columns are the approved content (`live` 0 until the
+ * first approval); what was submitted since lives in the review submissions. The list columns
+ * (`fromto`, `experience`, `opus`, `video`) are JSON texts.
+ */
+export interface TeacherTable {
+  id: Generated<number>
+  merchant_id: number
+  live: number
+  indexpic: string
+  name: string
+  subfield: string
+  backgrounds: string
+  fromto: string
+  experience: string
+  opus: string
+  video: string
+  idcard: string
+  telephone: string
+  created_at: number
+  updated_at: number
+}
+
+/** A video shown among one teacher's works (a video belongs to one teacher at most). */
+export interface TeacherVideoTable {
+  video_id: number
+  merchant_id: number
+  teacher_id: number
+}
+
+/**
+ * A course of one of the four kinds. `content` is the latest submitted content (JSON), which the
+ * merchant's lists and forms show, with its list fields in columns; `live` the approved content
+ * (null until the first approval).
+ */
+export interface CourseTable {
+  id: Generated<number>
+  merchant_id: number
+  /** 'main' | 'team' | 'audition' | 'online' */
+  kind: string
+  title: string
+  indexpic: string
+  profiles: string
+  price_fen: number
+  /** trial lessons: 1 = the merchant subsidy is on */
+  subsidy: number
+  content: string
+  live: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** A video of one course (a video belongs to one course at most). */
+export interface CourseVideoTable {
+  video_id: number
+  merchant_id: number
+  course_id: number
+}
+
+/** `related_id` is a related merchant of `merchant_id`, whose teachers it may import. */
+export interface MerchantRelationTable {
+  merchant_id: number
+  related_id: number
+  created_at: number
+}
+
+/** A teacher of a related merchant shown in `merchant_id`'s teacher list. */
+export interface TeacherImportTable {
+  merchant_id: number
+  teacher_id: number
+  created_at: number
 }
 
 /** Temporary object-storage credentials. The secret is derived from the id with the server's key, never stored. */

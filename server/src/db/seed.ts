@@ -5,8 +5,10 @@ import type { PasswordHasher } from '../services/hasher.ts'
 import type { Database } from './index.ts'
 import { demoHashesFor, seedAccounts } from './seed/accounts.ts'
 import type { DomainSeed } from './seed/context.ts'
+import { seedCourses } from './seed/courses.ts'
 import { seedLeads } from './seed/leads.ts'
 import { seedShowcase } from './seed/showcase.ts'
+import { seedTeachers } from './seed/teachers.ts'
 
 export { DEMO, type DomainSeed, type SeedContext } from './seed/context.ts'
 export { addLeads } from './seed/leads.ts'
@@ -14,7 +16,7 @@ export { addLeads } from './seed/leads.ts'
 const SEED_FLAG = 'demo_seeded'
 
 /** The demo data of each domain, in order, after the accounts. */
-const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase]
+const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase, seedTeachers, seedCourses]
 
 /** Seeds the demo accounts and data unless already done. Returns true when it seeded now. */
 export async function seedDemo(db: Database, opts: { demoPassword: string; now: number; hasher: PasswordHasher }): Promise<boolean> {

@@ -89,13 +89,15 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   const accounts = accountStore(db)
   const isRegistered = async (mobile: string) => (await accounts.merchantIdByMobile(mobile)) !== undefined
 
-  // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number.
+  // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number
+  // (password reset); `telephone` + daily token: a code confirming a teacher's number, which is
+  // no merchant account as a rule
   await limited(app, 'smscode', limits.smsRatePerMinute, (scope) =>
     endpoint(scope, 'account/smscode', async (f, request) => {
-      const purpose: SmsPurpose = f.mobile !== '' ? 'register' : 'telephone'
+      const purpose: SmsPurpose = f.mobile !== '' ? 'register' : f.token !== '' ? 'teacher' : 'telephone'
       const number = (purpose === 'register' ? f.mobile : f.telephone).trim()
       if (!MOBILE_RE.test(number)) fail(SMS.badMobile)
-      if ((purpose === 'register' || f.token !== '') && !isValidDailyToken(f.token, tokenPrefix, now())) fail(TOKEN_INVALID)
+      if (purpose !== 'telephone' && !isValidDailyToken(f.token, tokenPrefix, now())) fail(TOKEN_INVALID)
       const registered = await isRegistered(number)
       if (purpose === 'register' && registered) fail(ALREADY_REGISTERED)
       if (purpose === 'telephone' && !registered) fail(NOT_REGISTERED)

@@ -2,8 +2,10 @@
 // story and the audit list. What each answers and takes is declared in common/endpoints/showcase.ts.
 import type { FastifyPluginAsync } from 'fastify'
 import { SHOWCASE_MSG } from '../../../common/endpoints/showcase.ts'
+import { deleteTeacherVideo } from '../db/teachers.ts'
 import { endpoint, fail } from '../http.ts'
 import { regionAt } from '../services/regions.ts'
+import { coursesOf } from '../services/courses.ts'
 import { reviewService } from '../services/review.ts'
 import { showcaseOf } from '../services/showcase.ts'
 
@@ -50,7 +52,14 @@ export const showcaseRoutes: FastifyPluginAsync = async (app) => {
   }
 
   endpoint(app, 'shop/deletevideo', async ({ id }, request) => {
-    await showcase.deleteVideo(request.session.merchantId, id)
+    // a video of a teacher's works or of a course (or one uploaded and not yet saved), else a
+    // gallery item, whose first video goes with it when nothing else holds that
+    const { merchantId } = request.session
+    const courses = coursesOf(app.ctx)
+    if (!(await deleteTeacherVideo(app.ctx.db, merchantId, id)) && !(await courses.deleteVideo(merchantId, id))) {
+      await showcase.deleteVideo(merchantId, id)
+      await courses.deleteUnclaimedVideo(merchantId, id)
+    }
     return '删除成功'
   })
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { BuildOptions } from '../app.ts'
 import { accountRoutes, checkerAccountRoutes } from './account.ts'
 import { contentRoutes } from './content.ts'
+import { courseRoutes } from './courses.ts'
 import { devRoutes } from './dev.ts'
 import { leadRoutes } from './leads.ts'
 import { mediaRoutes } from './media.ts'
@@ -12,6 +13,7 @@ import { profileRoutes } from './profile.ts'
 import { reviewConsoleRoutes } from './review-console.ts'
 import { showcaseRoutes } from './showcase.ts'
 import { storeRoutes } from './store.ts'
+import { teacherRoutes } from './teachers.ts'
 import { updateRoutes } from './update.ts'
 
 export interface RouteEntry {
@@ -38,6 +40,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: leadRoutes, prefix: MERCHANT_BASE },
   { plugin: mediaRoutes, options: (o) => ({ objectsDir: o.objectsDir, oss: o.oss, publicUrl: o.publicUrl }) },
   { plugin: showcaseRoutes, prefix: MERCHANT_BASE },
+  { plugin: teacherRoutes, prefix: MERCHANT_BASE },
+  { plugin: courseRoutes, prefix: MERCHANT_BASE },
   { plugin: devRoutes, prefix: '/dev', devOnly: true },
   { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },
 ]

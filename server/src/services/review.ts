@@ -23,6 +23,8 @@ import {
   type Submission,
 } from '../db/review.ts'
 import { publishContent, publishGalleryVideo, publishProfile, setProfileState, type ShowcasePart } from '../db/showcase.ts'
+import { courseReviewKind } from '../db/courses.ts'
+import { teacherReviewKind } from '../db/teachers.ts'
 
 export { APPROVED, PENDING, REJECTED, type Submission } from '../db/review.ts'
 
@@ -141,6 +143,11 @@ export const REVIEW_KINDS = {
     }),
     publish: (db, merchantId, _target, b, at) => publishContent(db, merchantId, 'brand', JSON.stringify(b), at),
   }),
+  teacher: teacherReviewKind,
+  main_course: courseReviewKind('main'),
+  team_course: courseReviewKind('team'),
+  audition_course: courseReviewKind('audition'),
+  online_course: courseReviewKind('online'),
 }
 
 export type KindName = keyof typeof REVIEW_KINDS
@@ -183,10 +190,17 @@ export class ReviewService {
    * Records `content` of one record (target 0 for a merchant's only one) as pending; it replaces
    * the record's pending submission if it has one.
    */
-  async submit<K extends KindName>(merchantId: number, kindName: K, targetId: number, content: ContentOf<K>): Promise<{ id: number; version: number }> {
+  async submit<K extends KindName>(
+    merchantId: number,
+    kindName: K,
+    targetId: number,
+    content: ContentOf<K>,
+    /** a transaction of the caller's to submit in (with the writes the submission goes with) */
+    within?: Database,
+  ): Promise<{ id: number; version: number }> {
     const k = REVIEW_KINDS[kindName] as ReviewKind<ContentOf<K>>
     const at = this.now().getTime()
-    return this.db.transaction().execute(async (trx) => {
+    const run = async (trx: Database) => {
       const put = await putPending(trx, {
         merchantId,
         kind: kindName,
@@ -197,7 +211,8 @@ export class ReviewService {
       })
       await k.onState?.(trx, merchantId, targetId, 0, '')
       return put
-    })
+    }
+    return within ? run(within) : this.db.transaction().execute(run)
   }
 
   /** Approves the pending submission `id` (only at `version`, when given) and publishes it. */

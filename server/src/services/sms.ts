@@ -10,8 +10,11 @@ import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { RateWindows } from './ratewindows.ts'
 
-/** Registration codes (sent with `mobile`) and codes sent to a known number (`telephone`). */
-export type SmsPurpose = 'register' | 'telephone'
+/**
+ * Registration codes (sent with `mobile`), codes sent to a known number (`telephone`) and codes
+ * that confirm a teacher's number (`telephone` with the daily token), each usable only for its own.
+ */
+export type SmsPurpose = 'register' | 'telephone' | 'teacher'
 
 /** Delivers one code to one number. */
 export interface SmsSender {
@@ -127,7 +130,7 @@ export class SmsService {
 
   /** True while `code` sent to `mobile` can still be used: not consumed, not expired, not voided by wrong guesses. */
   async isUsable(mobile: string, code: string): Promise<boolean> {
-    const purposes: SmsPurpose[] = ['register', 'telephone']
+    const purposes: SmsPurpose[] = ['register', 'telephone', 'teacher']
     const row = await this.db
       .selectFrom('sms_code')
       .select('id')
