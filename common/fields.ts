@@ -77,3 +77,25 @@ export const auditStatus = () => z.number().int()
 
 /** 0 or 1 (one literal schema: its serializer checks no alternatives). */
 export const flag = () => z.literal([0, 1])
+
+/** A record id: a number or its text; missing, empty or not one = 0 (none, a new record). */
+export const recordId = () =>
+  z.preprocess(
+    (v: FieldValue): unknown => (typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : 0),
+    z.number().int().nonnegative(),
+  )
+
+/** A list: a JSON array (or the JSON text of one, as form fields carry it); missing or empty = none. */
+export const jsonArray = <T extends z.ZodType>(item: T, max: number, tooMany: string) =>
+  z.preprocess(
+    (raw: unknown): unknown => {
+      if (raw === undefined || raw === null || raw === '') return []
+      if (typeof raw !== 'string') return raw
+      try {
+        return JSON.parse(raw) as unknown
+      } catch {
+        return raw
+      }
+    },
+    z.array(item, { error: BAD_PARAM }).max(max, { error: tooMany }),
+  )

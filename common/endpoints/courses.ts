@@ -4,7 +4,7 @@
 // fields and what a submit carries, so each is put together from the same pieces. Every detail answers the
 // merchant's latest submission (pending or rejected) where there is one, else the approved course.
 import { z } from 'zod'
-import { auditStatus, BAD_PARAM, oneOf, pageFields, paged, text, type FieldValue } from '../fields.ts'
+import { auditStatus, BAD_PARAM, oneOf, pageFields, paged, text, type FieldValue, jsonArray, recordId } from '../fields.ts'
 import type { Declarations } from './declare.ts'
 
 /** Sizes the server accepts. */
@@ -58,27 +58,7 @@ export const priceTooLow = (min: string) => `课程价格不能低于${min}元`
 /** The course's videos together exceed the ceiling (GB). */
 export const capacityExceeded = (gb: number) => `课程视频总容量不能超过${gb}GB`
 
-/** A record id: a number or its text; missing, empty or not one = 0 (none, a new course). */
-const recordId = () =>
-  z.preprocess(
-    (v: FieldValue): unknown => (typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : 0),
-    z.number().int().nonnegative(),
-  )
 
-/** A JSON array (or the JSON text of one); missing or empty = none. */
-const arrayOf = <T extends z.ZodType>(item: T, max: number, tooMany: string) =>
-  z.preprocess(
-    (raw: unknown): unknown => {
-      if (raw === undefined || raw === null || raw === '') return []
-      if (typeof raw !== 'string') return raw
-      try {
-        return JSON.parse(raw) as unknown
-      } catch {
-        return raw
-      }
-    },
-    z.array(item, { error: BAD_PARAM }).max(max, { error: tooMany }),
-  )
 
 const url = () => z.string({ error: COURSE_MSG.badPicture }).max(L.urlLength, { error: COURSE_MSG.badPicture })
 const entry = () => z.string({ error: BAD_PARAM }).max(L.entryLength, { error: COURSE_MSG.entryTooLong })
@@ -125,15 +105,15 @@ export const courseVideoItem = z.object({
 /** The fields every kind's submit carries besides its own. */
 const common = {
   indexpic: text(L.urlLength, COURSE_MSG.badPicture),
-  images: arrayOf(url(), L.topPictures, COURSE_MSG.tooManyTopPictures),
+  images: jsonArray(url(), L.topPictures, COURSE_MSG.tooManyTopPictures),
   title: text(L.title, COURSE_MSG.titleTooLong),
   price: price(),
-  highlights: arrayOf(entry(), L.entries, COURSE_MSG.tooManyEntries),
-  details: arrayOf(url(), L.detailPictures, COURSE_MSG.tooManyDetails),
+  highlights: jsonArray(entry(), L.entries, COURSE_MSG.tooManyEntries),
+  details: jsonArray(url(), L.detailPictures, COURSE_MSG.tooManyDetails),
 }
 const intro = () => text(L.intro, COURSE_MSG.introTooLong)
-const target = () => arrayOf(entry(), L.entries, COURSE_MSG.tooManyEntries)
-const videos = () => arrayOf(videoRecord, L.videos, COURSE_MSG.tooManyVideos)
+const target = () => jsonArray(entry(), L.entries, COURSE_MSG.tooManyEntries)
+const videos = () => jsonArray(videoRecord, L.videos, COURSE_MSG.tooManyVideos)
 
 /** What every detail answers; the picture and text lists are JSON texts, `price` a yuan text ("99.00"). */
 const viewCommon = {

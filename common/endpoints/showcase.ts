@@ -3,7 +3,7 @@
 // act is declared with its "view" in store.ts. Every editor reply shows the merchant's latest
 // submission (pending or rejected) where there is one, else the approved content.
 import { z } from 'zod'
-import { auditStatus, BAD_PARAM, text, type FieldValue } from '../fields.ts'
+import { auditStatus, BAD_PARAM, text, type FieldValue, jsonArray, recordId } from '../fields.ts'
 import type { Declarations } from './declare.ts'
 
 /** Sizes the server accepts. */
@@ -63,20 +63,8 @@ export const SHOWCASE_MSG = {
 } as const
 
 /** A list of texts: a JSON array (or the JSON text of one); missing or empty = none. */
-function textArray(maxItems: number, tooMany: string, maxLength: number, tooLong: string) {
-  return z.preprocess(
-    (raw: readonly FieldValue[] | FieldValue): unknown => {
-      if (raw === undefined || raw === null || raw === '') return []
-      if (typeof raw !== 'string') return raw
-      try {
-        return JSON.parse(raw) as unknown
-      } catch {
-        return raw
-      }
-    },
-    z.array(z.string({ error: BAD_PARAM }).max(maxLength, { error: tooLong }), { error: BAD_PARAM }).max(maxItems, { error: tooMany }),
-  )
-}
+const textArray = (maxItems: number, tooMany: string, maxLength: number, tooLong: string) =>
+  jsonArray(z.string({ error: BAD_PARAM }).max(maxLength, { error: tooLong }), maxItems, tooMany)
 
 const pictures = (max: number, tooMany: string) => textArray(max, tooMany, L.urlLength, SHOWCASE_MSG.badPicture)
 const picture = () => text(L.urlLength, SHOWCASE_MSG.badPicture)
@@ -91,12 +79,6 @@ function coordinate(bound: number) {
   )
 }
 
-/** A record id: a number or its text; missing, empty or not one = 0 (none). */
-const recordId = () =>
-  z.preprocess(
-    (v: FieldValue): unknown => (typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : 0),
-    z.number().int().nonnegative(),
-  )
 
 /** The store profile as "modify" takes it (under `data`). */
 export const profileData = z.object({

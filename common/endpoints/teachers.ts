@@ -2,7 +2,7 @@
 // storefront) and the teachers it shows from related merchants. The list answers every teacher
 // in one reply, grouped by merchant; `page`/`pagesize` are accepted and ignored there.
 import { z } from 'zod'
-import { auditStatus, BAD_PARAM, flag, idList, pageFields, paged, required, text, type FieldValue } from '../fields.ts'
+import { auditStatus, BAD_PARAM, flag, idList, pageFields, paged, required, text, type FieldValue, jsonArray, recordId } from '../fields.ts'
 import { SMS } from './account.ts'
 import type { Declarations } from './declare.ts'
 
@@ -68,27 +68,7 @@ export function isIdcard(value: string): boolean {
   return IDCARD_CHECK[sum % 11] === v[17]
 }
 
-/** A record id: a number or its text; missing, empty or not one = 0 (none). */
-const recordId = () =>
-  z.preprocess(
-    (v: FieldValue): unknown => (typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,15}$/.test(v.trim()) ? Number(v) : 0),
-    z.number().int().nonnegative(),
-  )
 
-/** A JSON array (or the JSON text of one); missing or empty = none. */
-const arrayOf = <T extends z.ZodType>(item: T, max: number, tooMany: string) =>
-  z.preprocess(
-    (raw: unknown): unknown => {
-      if (raw === undefined || raw === null || raw === '') return []
-      if (typeof raw !== 'string') return raw
-      try {
-        return JSON.parse(raw) as unknown
-      } catch {
-        return raw
-      }
-    },
-    z.array(item, { error: BAD_PARAM }).max(max, { error: tooMany }),
-  )
 
 const isDate = (s: string) => {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(s)) return false
@@ -197,9 +177,9 @@ export const teachers = {
       subfield: text(L.subfield, TEACHER_MSG.subfieldTooLong),
       backgrounds: text(L.backgrounds, TEACHER_MSG.backgroundsTooLong),
       fromto,
-      experience: arrayOf(z.string({ error: BAD_PARAM }).max(L.experienceLength, { error: TEACHER_MSG.experienceTooLong }), L.experiences, TEACHER_MSG.tooManyExperiences),
-      opus: arrayOf(z.string({ error: BAD_PARAM }).max(L.urlLength, { error: TEACHER_MSG.badPicture }), L.opus, TEACHER_MSG.tooManyOpus),
-      video: arrayOf(videoRecord, L.videos, TEACHER_MSG.tooManyVideos),
+      experience: jsonArray(z.string({ error: BAD_PARAM }).max(L.experienceLength, { error: TEACHER_MSG.experienceTooLong }), L.experiences, TEACHER_MSG.tooManyExperiences),
+      opus: jsonArray(z.string({ error: BAD_PARAM }).max(L.urlLength, { error: TEACHER_MSG.badPicture }), L.opus, TEACHER_MSG.tooManyOpus),
+      video: jsonArray(videoRecord, L.videos, TEACHER_MSG.tooManyVideos),
       idcard: required(TEACHER_MSG.noIdcard, 18, TEACHER_MSG.badIdcard).refine(isIdcard, { error: TEACHER_MSG.badIdcard }),
       telephone: required(TEACHER_MSG.noTelephone, 20, TEACHER_MSG.badTelephone),
       smscode: text(10, SMS.wrong),
