@@ -2,14 +2,16 @@
 // server registers, parses and serialises from these declarations; the client imports only
 // their types (`import type`), so the schemas never reach its bundle.
 import { account } from './endpoints/account.ts'
+import { checkers } from './endpoints/checkers.ts'
 import { courses } from './endpoints/courses.ts'
+import { coupons } from './endpoints/coupons.ts'
 import type { ActDecl, DeclInput, DeclReply, EndpointDecl, ParsedOf, PayloadOf, SwitchedDecl } from './endpoints/declare.ts'
 import { media } from './endpoints/media.ts'
 import { showcase } from './endpoints/showcase.ts'
 import { store } from './endpoints/store.ts'
 import { teachers } from './endpoints/teachers.ts'
 
-export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses }
+export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers }
 
 export type Endpoints = typeof endpoints
 

@@ -75,8 +75,9 @@ describe('registration from the declarations', () => {
 
   const declared = Object.entries(endpoints as Record<string, EndpointDecl>)
 
-  it.each(declared)('%s answers under the merchant base as the client joins it, GET only where declared', async (path, decl) => {
-    const url = `/shop/${path}`
+  // the redeemer workspace's paths (`index/`) live under the redeemer base, the rest under the merchant's
+  it.each(declared)('%s answers under its base as the client joins it, GET only where declared', async (path, decl) => {
+    const url = path.startsWith('index/') ? `/checker/${path}` : `/shop/${path}`
     expect((await call(app, url, { guid })).msg).not.toBe(MSG.notFound)
     const get = await call(app, url, { guid }, { method: 'GET' })
     if ('get' in decl && decl.get) expect(get.msg).not.toBe(MSG.notFound)

@@ -2,6 +2,7 @@
 // resubmission, decisions taken exactly once, automatic approval, and the console's guards.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { SEEDED_COUPON_PENDING } from '../src/db/seed/coupons.ts'
 import { SEEDED_COURSE_PENDING } from '../src/db/seed/courses.ts'
 import { SEEDED_TEACHER_PENDING } from '../src/db/seed/teachers.ts'
 import { findGalleryItem, liveContent, liveProfile } from '../src/db/showcase.ts'
@@ -11,7 +12,7 @@ import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer } f
 import { uploadPicture, uploadVideo } from './showcase-support.ts'
 
 /** Submissions the demo data leaves under review. */
-const SEEDED_PENDING = 3 + SEEDED_TEACHER_PENDING + SEEDED_COURSE_PENDING
+const SEEDED_PENDING = 3 + SEEDED_TEACHER_PENDING + SEEDED_COURSE_PENDING + SEEDED_COUPON_PENDING
 
 const apps: FastifyInstance[] = []
 afterEach(async () => {

@@ -1,4 +1,5 @@
 import { nav } from '@/platform/nav'
+import { scanCode as openScanner, type ScanOptions } from '@/platform/scanner'
 
 /** Sets the title-bar text of the current screen. */
 export function setTitle(text: string): void {
@@ -56,4 +57,9 @@ export async function getNotice(ids: string[]): Promise<{ ids: string[]; permiss
   const permission = await N.requestPermission()
   if (permission !== 'granted') throw { errMsg: '用户拒绝了消息通知', permission }
   return { ids, permission }
+}
+
+/** Opens the QR scanner: the text read, unchanged, or null when cancelled or nothing was read. */
+export function scanCode(o?: ScanOptions): Promise<string | null> {
+  return openScanner(o)
 }

@@ -5,7 +5,7 @@
 import { TOKEN_PREFIX } from '@/app/config'
 import { request, checkLogin } from './request'
 import { msg, success, confirm, timeOut } from './dialogs'
-import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice } from './device'
+import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice, scanCode } from './device'
 import { isN, isMobile, isIdcard, isFloat, isNum, checkPwd, isEmail } from './validate'
 import {
   rmoney,
@@ -82,6 +82,7 @@ export const util = {
   getNode,
   getLocation,
   getNotice,
+  scanCode,
   md5,
   token,
   ...uploads,

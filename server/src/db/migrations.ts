@@ -376,6 +376,82 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('teacher_import_teacher').on('teacher_import').columns(['teacher_id']).execute()
     },
   },
+
+  // Redeemers' identity numbers, the users' ratings of a store, and users' likes and follows
+  // of teachers.
+  '0010_checkers': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('checker').addColumn('idcard', 'text', (c) => c.notNull().defaultTo('')).execute()
+
+      await id(db, 'store_rating')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('star', 'integer', (c) => c.notNull())
+        .addColumn('star_environment', 'integer', (c) => c.notNull())
+        .addColumn('star_service', 'integer', (c) => c.notNull())
+        .addColumn('star_cost', 'integer', (c) => c.notNull())
+        .addColumn('star_effect', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('store_rating_merchant').on('store_rating').columns(['merchant_id']).execute()
+
+      await db.schema
+        .createTable('teacher_reaction')
+        .addColumn('teacher_id', 'integer', (c) => c.notNull().references('teacher.id').onDelete('cascade'))
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('teacher_reaction_pk', ['teacher_id', 'user_name', 'kind'])
+        .execute()
+    },
+  },
+
+  // Coupons: a merchant's batches (the latest submitted terms in the row, the approved ones in
+  // `live`), the coupons users hold, each under a unique code, and one redemption per coupon.
+  '0009_coupons': {
+    async up(db: AnyDb) {
+      await id(db, 'coupon_batch')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('price_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('timefrom', 'text', (c) => c.notNull())
+        .addColumn('timeto', 'text', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('live', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('coupon_batch_merchant').on('coupon_batch').columns(['merchant_id', 'created_at', 'id']).execute()
+
+      await id(db, 'coupon')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('batch_id', 'integer', (c) => c.references('coupon_batch.id').onDelete('set null'))
+        .addColumn('no', 'text', (c) => c.notNull().unique())
+        .addColumn('holder', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('cost_fen', 'bigint', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('timefrom', 'text', (c) => c.notNull())
+        .addColumn('timeto', 'text', (c) => c.notNull())
+        .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('used_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('coupon_merchant').on('coupon').columns(['merchant_id', 'id']).execute()
+
+      await id(db, 'coupon_redemption')
+        .addColumn('merchant_id', 'integer', (c) => c.notNull().references('merchant.id').onDelete('cascade'))
+        .addColumn('coupon_id', 'integer', (c) => c.notNull().unique().references('coupon.id').onDelete('cascade'))
+        // no key on the redeemer: the record outlives a deleted account, under the name it had
+        .addColumn('checker_id', 'integer')
+        .addColumn('checker_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('coupon_redemption_merchant').on('coupon_redemption').columns(['merchant_id', 'created_at', 'id']).execute()
+      await db.schema.createIndex('coupon_redemption_checker').on('coupon_redemption').columns(['checker_id', 'created_at', 'id']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -58,6 +58,8 @@ export interface CheckerTable {
   password_hash: string
   name: string
   uuid: string
+  /** resident identity number, upper case ('' for an account made before it was asked) */
+  idcard: Generated<string>
   created_at: number
 }
 
@@ -162,6 +164,82 @@ export interface DB {
   teacher_video: TeacherVideoTable
   merchant_relation: MerchantRelationTable
   teacher_import: TeacherImportTable
+  coupon_batch: CouponBatchTable
+  coupon: CouponTable
+  coupon_redemption: CouponRedemptionTable
+  store_rating: StoreRatingTable
+  teacher_reaction: TeacherReactionTable
+}
+
+/** One user's rating of a store, each aspect in whole stars (1 to 5). */
+export interface StoreRatingTable {
+  id: Generated<number>
+  merchant_id: number
+  user_name: string
+  star: number
+  star_environment: number
+  star_service: number
+  star_cost: number
+  star_effect: number
+  created_at: number
+}
+
+/** A user's like (`hit`) or follow (`fav`) of a teacher. */
+export interface TeacherReactionTable {
+  teacher_id: number
+  user_name: string
+  kind: 'hit' | 'fav'
+  created_at: number
+}
+
+/** A merchant's coupon batch: the latest submitted terms, and the approved ones (JSON) once approved. */
+export interface CouponBatchTable {
+  id: Generated<number>
+  merchant_id: number
+  title: string
+  /** what the coupon takes off */
+  price_fen: number
+  /** the spend it needs; 0 = none */
+  amount_fen: number
+  /** first and last day of validity, yyyy-mm-dd */
+  timefrom: string
+  timeto: string
+  /** JSON array of rule texts */
+  remark: string
+  live: string | null
+  created_at: number
+  updated_at: number
+}
+
+/** A coupon a user holds, redeemable once at its merchant's store under its code. */
+export interface CouponTable {
+  id: Generated<number>
+  merchant_id: number
+  batch_id: number | null
+  /** unguessable code the user's QR carries */
+  no: string
+  holder: string
+  title: string
+  /** the spend it needs; 0 = none */
+  cost_fen: number
+  /** what it takes off */
+  amount_fen: number
+  timefrom: string
+  timeto: string
+  /** the usage rules as one text */
+  remark: string
+  used_at: number | null
+  created_at: number
+}
+
+/** The redemption of one coupon: by the merchant (no redeemer) or by one of its redeemers. */
+export interface CouponRedemptionTable {
+  id: Generated<number>
+  merchant_id: number
+  coupon_id: number
+  checker_id: number | null
+  checker_name: string
+  created_at: number
 }
 
 /**

@@ -5,6 +5,8 @@ import type { PasswordHasher } from '../services/hasher.ts'
 import type { Database } from './index.ts'
 import { demoHashesFor, seedAccounts } from './seed/accounts.ts'
 import type { DomainSeed } from './seed/context.ts'
+import { seedCheckers } from './seed/checkers.ts'
+import { seedCoupons } from './seed/coupons.ts'
 import { seedCourses } from './seed/courses.ts'
 import { seedLeads } from './seed/leads.ts'
 import { seedShowcase } from './seed/showcase.ts'
@@ -16,7 +18,7 @@ export { addLeads } from './seed/leads.ts'
 const SEED_FLAG = 'demo_seeded'
 
 /** The demo data of each domain, in order, after the accounts. */
-const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase, seedTeachers, seedCourses]
+const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase, seedTeachers, seedCourses, seedCheckers, seedCoupons]
 
 /** Seeds the demo accounts and data unless already done. Returns true when it seeded now. */
 export async function seedDemo(db: Database, opts: { demoPassword: string; now: number; hasher: PasswordHasher }): Promise<boolean> {

@@ -4,7 +4,10 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { BuildOptions } from '../app.ts'
 import { accountRoutes, checkerAccountRoutes } from './account.ts'
 import { contentRoutes } from './content.ts'
+import { checkerRoutes } from './checkers.ts'
+import { checkerCouponRoutes, couponRoutes } from './coupons.ts'
 import { courseRoutes } from './courses.ts'
+import { devCouponRoutes } from './dev-coupons.ts'
 import { devRoutes } from './dev.ts'
 import { leadRoutes } from './leads.ts'
 import { mediaRoutes } from './media.ts'
@@ -42,7 +45,11 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: showcaseRoutes, prefix: MERCHANT_BASE },
   { plugin: teacherRoutes, prefix: MERCHANT_BASE },
   { plugin: courseRoutes, prefix: MERCHANT_BASE },
+  { plugin: couponRoutes, prefix: MERCHANT_BASE },
+  { plugin: checkerCouponRoutes, prefix: CHECKER_BASE },
+  { plugin: checkerRoutes, prefix: MERCHANT_BASE },
   { plugin: devRoutes, prefix: '/dev', devOnly: true },
+  { plugin: devCouponRoutes, prefix: '/dev', devOnly: true },
   { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },
 ]
 

@@ -25,6 +25,7 @@ import {
 import { publishContent, publishGalleryVideo, publishProfile, setProfileState, type ShowcasePart } from '../db/showcase.ts'
 import { courseReviewKind } from '../db/courses.ts'
 import { teacherReviewKind } from '../db/teachers.ts'
+import { couponBatchReviewKind } from '../db/coupons.ts'
 
 export { APPROVED, PENDING, REJECTED, type Submission } from '../db/review.ts'
 
@@ -148,6 +149,7 @@ export const REVIEW_KINDS = {
   team_course: courseReviewKind('team'),
   audition_course: courseReviewKind('audition'),
   online_course: courseReviewKind('online'),
+  coupon_batch: couponBatchReviewKind,
 }
 
 export type KindName = keyof typeof REVIEW_KINDS
