@@ -5,8 +5,6 @@
  * New courses with an uploaded cover are in course-new.test.ts (object storage starts once per run).
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createServer, request as httpRequest, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { startApp, type, type Harness } from '../support/harness'
 import { recordCalls, screenParts } from '../support/showcase'
 import { courseScreens } from './course-support'
@@ -14,20 +12,18 @@ import { COURSE_KINDS, PAID_DELETE_TEXT, formPage, type CourseKind } from '@/com
 import { emit } from '@/platform/events'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
+import { answerThroughProxy, type CannedProxy } from '../support/proxy'
 
 let h: Harness
 let net: ReturnType<typeof recordCalls>
-let proxy: Server | null = null
+let proxy: CannedProxy | null = null
 const { part, input, pictures } = screenParts(() => h)
 const { server, fields, open, listPage, rows, rowIds, htoast, htoastText, htoastPress, notes, submitForm, fillRows } = courseScreens(() => h)
 
 afterEach(async () => {
   vi.restoreAllMocks()
-  if (proxy) {
-    proxy.closeAllConnections()
-    await new Promise((r) => proxy!.close(r))
-    proxy = null
-  }
+  await proxy?.close()
+  proxy = null
   await h?.close()
 })
 
@@ -39,33 +35,6 @@ const GB = 1024 * 1024 * 1024
 async function start(limits: Partial<Record<'teamRateBp' | 'courseMinPriceFen' | 'courseMaxPriceFen', number>> = {}) {
   h = await startApp({ start: 'pages/set/safe', signedIn: true, server: { limits } })
   net = recordCalls()
-}
-
-/**
- * Puts a proxy in front of the reference server that answers some paths itself and passes the
- * rest on, and points the app at it.
- */
-async function answerThroughProxy(canned: Record<string, unknown>) {
-  const target = new URL(h.origin)
-  proxy = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0]!
-      if (path in canned) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(canned[path]))
-        return
-      }
-      const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers)
-        up.pipe(res)
-      })
-      out.on('error', () => res.destroy())
-      out.end(Buffer.concat(chunks))
-    })
-  })
-  await new Promise<void>((r) => proxy!.listen(0, '127.0.0.1', r))
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`)
 }
 
 describe.each(KINDS)('$kind courses', (k: CourseKind) => {
@@ -188,7 +157,7 @@ describe('courses: differences of one kind', () => {
     expect(part('limit').querySelector('input')?.getAttribute('placeholder')).toBe('不限购')
 
     await nav.back()
-    await answerThroughProxy({ '/shop/shop/getoption': { code: 1, msg: '选项暂不可用' } })
+    proxy = await answerThroughProxy(h.origin, { '/shop/shop/getoption': { code: 1, msg: '选项暂不可用' } })
     const before = net.to('Shop/getSetting').length
     await open(formPage(COURSE_KINDS.team), () => h.ui.texts().includes('选项暂不可用'))
     expect(net.to('Shop/getSetting').length).toBe(before)
@@ -244,7 +213,7 @@ describe('courses: differences of one kind', () => {
 
   it.each(WITH_VIDEO)('$kind: the video total in GB, two decimals, with a video without size counted as nothing', async (k) => {
     await start()
-    await answerThroughProxy({
+    proxy = await answerThroughProxy(h.origin, {
       [`/shop/${k.view}`]: {
         code: 0,
         msg: { status: 1, reason: '', title: '有视频的课程', images: '[]', highlights: '[]', details: '[]', price: '10', capacity: 512 * 1024 * 1024, video: [{ id: 9001, title: '第一节', link: '/v/1.mp4', indexpic: '/v/1.jpg', time: '01:15', auditStatus: 1, size: 512 * 1024 * 1024 }] },
@@ -331,7 +300,7 @@ describe('courses: differences of one kind', () => {
   it('a refused submit keeps the form as typed and offers it again as a draft', async () => {
     const k = COURSE_KINDS.main
     await start()
-    await answerThroughProxy({ '/shop/shop/main': { code: 1, msg: '课程名称已存在' } })
+    proxy = await answerThroughProxy(h.origin, { '/shop/shop/main': { code: 1, msg: '课程名称已存在' } })
     await open(formPage(k))
     await type(input('title'), '被拒的课程')
     await fillRows('highlights', ['留着的亮点'])

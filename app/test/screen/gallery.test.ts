@@ -4,24 +4,20 @@
  * Every test has a fresh server (videos go to the storage address each upload is given).
  */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createServer, request as httpRequest, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { clickText, startApp, type, type Harness } from '../support/harness'
 import { mediaFile, pickFiles } from '../support/pick'
 import { GALLERIES, type Gallery } from '@/components/gallery/galleries'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 import { reviewService } from '../../../server/src/services/review.ts'
+import { answerThroughProxy, type CannedProxy } from '../support/proxy'
 
 let h: Harness
-let proxy: Server | null = null
+let proxy: CannedProxy | null = null
 afterEach(async () => {
   vi.restoreAllMocks()
-  if (proxy) {
-    proxy.closeAllConnections()
-    await new Promise((r) => proxy!.close(r))
-    proxy = null
-  }
+  await proxy?.close()
+  proxy = null
   await h?.close()
 })
 
@@ -47,33 +43,6 @@ async function openOn(path: string, ready: () => unknown = () => true) {
 async function start(path: string, ready?: () => unknown) {
   h = await startApp({ start: 'pages/set/safe', signedIn: true })
   await openOn(path, ready)
-}
-
-/**
- * Puts a small proxy in front of the reference server that answers some paths itself (replies
- * the reference server never gives) and points the app at it.
- */
-async function answerThroughProxy(canned: Record<string, unknown>) {
-  const target = new URL(h.origin)
-  proxy = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0]!
-      if (path in canned) {
-        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(canned[path]))
-        return
-      }
-      const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers)
-        up.pipe(res)
-      })
-      out.on('error', () => res.destroy())
-      out.end(Buffer.concat(chunks))
-    })
-  })
-  await new Promise<void>((r) => proxy!.listen(0, '127.0.0.1', r))
-  ;(window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL(`http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`)
 }
 
 const cards = () => [...h.el().querySelectorAll<HTMLElement>('.video-item')]
@@ -136,7 +105,7 @@ describe.each(BOTH)('$name gallery', (g: Gallery) => {
 
   it(`videos: an empty list shows the placeholder${g.banner ? ', under the gallery banner' : ''}`, async () => {
     h = await startApp({ start: 'pages/set/safe', signedIn: true })
-    await answerThroughProxy({ [`/shop/${g.videoList}`]: { code: 0, msg: { status: 2, reason: '请补充视频', video: [] } } })
+    proxy = await answerThroughProxy(h.origin, { [`/shop/${g.videoList}`]: { code: 0, msg: { status: 2, reason: '请补充视频', video: [] } } })
     await openOn(`/pages/${g.dir}/videos`, () => h.el().querySelector('.noinfo'))
     expect(h.el().querySelector('.noinfo')?.textContent).toBe('没有数据')
     expect(cards()).toEqual([])

@@ -1,10 +1,12 @@
 // Store of teachers: a merchant's own teachers (the approved content in the row), the videos
 // among their works, the merchant's related merchants and the teachers imported from them.
 // Every read and write on behalf of a merchant is scoped to it.
+import type { Selectable } from 'kysely'
 import { z } from 'zod'
 import type { ReviewKind } from '../services/review.ts'
 import type { Database } from './index.ts'
 import { dropPending } from './review.ts'
+import type { TeacherTable } from './schema.ts'
 import { textList } from './showcase.ts'
 
 /** The review kind of teachers. */
@@ -107,22 +109,7 @@ const COLUMNS = [
   'created_at',
 ] as const
 
-type Raw = {
-  id: number
-  merchant_id: number
-  live: number
-  indexpic: string
-  name: string
-  subfield: string
-  backgrounds: string
-  fromto: string
-  experience: string
-  opus: string
-  video: string
-  idcard: string
-  telephone: string
-  created_at: number
-}
+type Raw = Omit<Selectable<TeacherTable>, 'updated_at'>
 
 function videoList(json: string): TeacherVideo[] {
   try {
