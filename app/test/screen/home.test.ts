@@ -311,11 +311,12 @@ describe('opened from the address (a link or a reload)', () => {
   })
 
   it.each([
-    ['a tab', UC, [UC]],
-    ['the redeemer workspace, a start of its own', 'pages/checker/checker', ['pages/checker/checker']],
-    ['a path the app does not know', 'pages/nosuch/nosuch', [HOME]],
-  ])('opens %s as the only screen', async (_name, address, stack) => {
-    h = await startApp({ signedIn: true, address })
+    ['a tab', UC, [UC], true],
+    // the workspace's calls need a redeemer's session: a merchant's would end at login
+    ['the redeemer workspace, a start of its own', 'pages/checker/checker', ['pages/checker/checker'], 'checker'],
+    ['a path the app does not know', 'pages/nosuch/nosuch', [HOME], true],
+  ] as const)('opens %s as the only screen', async (_name, address, stack, signedIn) => {
+    h = await startApp({ signedIn, address })
     await h.waitFor(() => h.top().path === stack[0])
     await idle()
     expect(h.paths()).toEqual(stack)

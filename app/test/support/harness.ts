@@ -9,6 +9,7 @@ import { buildServer, type BuildOptions } from '../../../server/src/app.ts'
 import { MIN_HASH_COST } from '../../../server/src/services/hasher.ts'
 import { boot } from '@/app/boot'
 import { setUiHost } from '@/platform/ui'
+import { setScannerHost, viewfinderHost } from '@/platform/scanner'
 import type { Navigator, ScreenEntry } from '@/platform/nav'
 import { createRecorder, type Recorder } from './recorder'
 
@@ -46,7 +47,8 @@ export async function startApp(
     start?: string
     address?: string
     launch?: boolean
-    signedIn?: boolean
+    /** signed in before boot: true = the demo merchant, 'checker' = the demo redeemer */
+    signedIn?: boolean | 'checker'
     /** a session identifier stored before boot instead of signing in (one the server never issued, say) */
     guid?: string
     server?: BuildOptions
@@ -80,7 +82,8 @@ export async function startApp(
     localStorage.setItem('guid', JSON.stringify(r.msg))
     return r.msg as string
   }
-  if (opts.signedIn) await signIn()
+  if (opts.signedIn === 'checker') await signIn(DEMO_CHECKER, 'checker')
+  else if (opts.signedIn) await signIn()
   else if (opts.guid !== undefined) localStorage.setItem('guid', JSON.stringify(opts.guid))
 
   document.body.innerHTML = '<div id="app"></div>'
@@ -163,7 +166,27 @@ export async function startApp(
       app.unmount()
       document.body.innerHTML = ''
       globalThis.fetch = realFetch
+      setScannerHost(viewfinderHost)
       await server.close()
+    },
+  }
+}
+
+/**
+ * Answers the app's next scans from a script: the text a scan reads, or null for a scanner
+ * closed without one (also once the script has run out). The harness puts the viewfinder back.
+ */
+export function answerScans(answers: Array<string | null>): { readonly asked: number } {
+  let asked = 0
+  setScannerHost({
+    scan: async () => {
+      asked++
+      return answers.length ? answers.shift()! : null
+    },
+  })
+  return {
+    get asked() {
+      return asked
     },
   }
 }
