@@ -39,10 +39,13 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROME_PATH')
 }
 
-/** Launches headless Chromium; the sandbox is dropped only for root, which it refuses to run under. */
-export function launchBrowser(): Promise<Browser> {
+/**
+ * Launches headless Chromium; the sandbox is dropped only for root, which it refuses to run under.
+ * `extraArgs` are further switches (a fake camera, say).
+ */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const root = process.getuid?.() === 0
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs]
   if (root) args.push('--no-sandbox')
   return chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !root, args })
 }
@@ -136,14 +139,17 @@ export function dialog(page: Page) {
 
 /**
  * The built client's server and a browser for one test file: started before its tests and
- * closed after them. Read both through the returned record once the tests run.
+ * closed after them. Read both through the returned record once the tests run. `browserArgs`
+ * gives further Chromium switches, made once the server is up (from its seeded data, say).
  */
-export function browserAndServer(): { browser: Browser; server: RunningServer } {
+export function browserAndServer(
+  opts: { browserArgs?: (server: RunningServer) => string[] | Promise<string[]> } = {},
+): { browser: Browser; server: RunningServer } {
   const env = {} as { browser: Browser; server: RunningServer }
   beforeAll(async () => {
     await ensureDist()
     env.server = await startServer()
-    env.browser = await launchBrowser()
+    env.browser = await launchBrowser((await opts.browserArgs?.(env.server)) ?? [])
   })
   afterAll(async () => {
     await env.browser?.close()

@@ -5,6 +5,7 @@ import { scanCode, setScannerHost, viewfinderHost } from '@/platform/scanner'
 import { CAMERA_TEXTS } from '@/platform/scanner/camera'
 import { resetDetector } from '@/platform/scanner/decode'
 import { fileInputChooser, setChooserHost } from '@/platform/pickers'
+import { initNavigator } from '@/platform/nav'
 import { util } from '@/util/util'
 
 interface FakeTrack {
@@ -113,6 +114,22 @@ describe('the viewfinder with a working camera', () => {
     await type('  A1B2C3  ')
     expect(await scan).toBe('A1B2C3')
     expect(cam.tracks[0]!.stop).toHaveBeenCalled()
+  })
+})
+
+describe('the back key', () => {
+  it('cancels the scan with null and stops the camera; after that it is the screens\' again', async () => {
+    const navigator = initNavigator({ pages: [] })
+    const cam = camera({ torch: false })
+    const scan = util.scanCode()
+    await finder()
+    await until(() => cam.tracks[0], 'the stream')
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect(await scan).toBeNull()
+    expect(cam.tracks[0]!.stop).toHaveBeenCalled()
+    expect(document.querySelector('.tvm-scanner')).toBeNull()
+    // nothing left holding it: with no screen to go back to, the key is not handled
+    await expect(navigator.systemBack()).resolves.toBe(false)
   })
 })
 

@@ -7,6 +7,8 @@ import { useScreen } from '@/platform/nav/useScreen'
 import { attachHistory, pathFromLocation } from '@/platform/nav/history'
 import { emit, listenerCount } from '@/platform/events'
 import { setUiHost } from '@/platform/ui'
+import { scanCode } from '@/platform/scanner'
+import { chooseLocation } from '@/platform/location'
 import { util } from '@/util/util'
 import { createRecorder } from '../support/recorder'
 
@@ -272,7 +274,75 @@ describe('the first screens of a run', () => {
   })
 })
 
+/** The overlays that hold the back key while open: name, root element, how to open it. */
+const OVERLAYS = [
+  ['the viewfinder', '.tvm-scanner', () => scanCode({ noCamera: true })],
+  ['the location sheet', '.tvm-location', () => chooseLocation()],
+] as const
+
+/** Opens an overlay and waits until it is on screen; `result` is what it delivers. */
+async function openOverlay(selector: string, open: () => Promise<unknown>): Promise<{ result: Promise<unknown> }> {
+  const result = open()
+  for (let i = 0; !document.querySelector(selector); i++) {
+    if (i > 2000) throw new Error(`${selector} did not open`)
+    await flushPromises()
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  return { result }
+}
+
+function tapCancel(selector: string): void {
+  const b = [...document.querySelectorAll<HTMLElement>(`${selector} button`)].find((x) => x.textContent?.trim() === '取消')
+  if (!b) throw new Error(`no cancel in ${selector}`)
+  b.click()
+}
+
 describe('the back key', () => {
+  it.each(OVERLAYS)('closes %s as a cancel before the screen is asked, and the next back is the screen\'s', async (_name, selector, open) => {
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = false
+    const { result } = await openOverlay(selector, open)
+    take()
+
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect(await result).toBeNull()
+    expect(document.querySelector(selector)).toBeNull()
+    await flushPromises()
+    expect(take()).toEqual([])
+    expect(paths()).toEqual(['pages/index/index', 'pages/x/y'])
+    expect(visible('pages/x/y')).toBe(true)
+
+    await go(() => navigator.systemBack())
+    expect(take()).toEqual(['y back', 'y unload', 'index show'])
+  })
+
+  it('asks the newest overlay first, and one that may not close yet keeps the key', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const asked: string[] = []
+    const releaseSheet = navigator.claimBack(() => {
+      asked.push('sheet')
+      releaseSheet()
+    })
+    let busy = true
+    const releaseDialog = navigator.claimBack(() => {
+      asked.push('dialog')
+      if (!busy) releaseDialog()
+    })
+    take()
+
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect(asked).toEqual(['dialog'])
+    busy = false
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect(asked).toEqual(['dialog', 'dialog', 'sheet'])
+    expect(paths()).toEqual(['pages/index/index', 'pages/zhuda/zhuda'])
+    expect(take()).toEqual([])
+
+    await go(() => navigator.systemBack())
+    expect(take()).toEqual(['zhuda unload', 'index show'])
+  })
+
   it('is refused while the top screen keeps itself, and a back in code goes through', async () => {
     await go(() => navigator.push('/pages/x/y'))
     keepOnBack = true
@@ -573,6 +643,44 @@ describe('browser history as the back key', () => {
     await go(() => navigator.push('/pages/zhuda/zhuda'))
     expect(history.length).toBe(armed)
     expect(history.state).toEqual({ tvm: 'guard', at: 1 })
+  })
+
+  it.each(OVERLAYS)('on a pushed screen, back closes %s and keeps the screen and its guard; the next back shows the one below', async (_name, selector, open) => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const depth = history.length
+    const { result } = await openOverlay(selector, open)
+    take()
+
+    await pressBack()
+    expect(await result).toBeNull()
+    expect(document.querySelector(selector)).toBeNull()
+    expect(take()).toEqual([])
+    expect(location.hash).toBe('#/pages/zhuda/zhuda')
+    expect(history.state).toEqual({ tvm: 'guard', at: 1 })
+    expect(history.length).toBe(depth)
+
+    await pressBack()
+    expect(take()).toEqual(['zhuda unload', 'index show'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it.each(OVERLAYS.flatMap(([name, selector, open]) => [
+    [name, 'the back key', selector, open] as const,
+    [name, 'its own cancel', selector, open] as const,
+  ]))('on the root, %s holds a guard of its own; closed by %s, the next back leaves the app', async (_name, how, selector, open) => {
+    await loadFromAddress('#/pages/index/index')
+    const { result } = await openOverlay(selector, open)
+    await until(() => (history.state as { at?: number }).at === 1)
+    take()
+
+    if (how === 'the back key') await pressBack()
+    else tapCancel(selector)
+    expect(await result).toBeNull()
+    expect(document.querySelector(selector)).toBeNull()
+    await until(() => (history.state as { at?: number }).at === 0)
+    expect(take()).toEqual([])
+    expect(location.hash).toBe('#/pages/index/index')
+    await expectLeavesOnBack()
   })
 
   it('goes from a screen opened by a link back to home, and from home out of the app', async () => {

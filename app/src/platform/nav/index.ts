@@ -31,6 +31,14 @@ export const nav = {
   },
 }
 
+/**
+ * Lets an open overlay take the back key (see `Navigator.claimBack`); returns the release.
+ * Without a navigator (an overlay mounted on its own) there is no back key to take.
+ */
+export function claimBack(close: () => void): () => void {
+  return current ? current.claimBack(close) : () => undefined
+}
+
 export { parseUrl, resolvePath, createNavigator } from './navigator'
 export type { Navigator, ScreenEntry, NavigatorOptions } from './navigator'
 export type { PageDef, Query, TitleButton } from './types'

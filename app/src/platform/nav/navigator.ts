@@ -98,6 +98,8 @@ export function createNavigator(opts: NavigatorOptions) {
   /** tab roots made so far; they outlive every relaunch */
   const tabs = shallowReactive(new Map<string, ScreenEntry>())
   const listeners = new Set<(kind: NavKind) => void>()
+  /** overlays open above the screens that hold the back key, newest last */
+  const backClaims = shallowReactive<Array<() => void>>([])
   let beforeLoad = opts.beforeLoad
   let chain: Promise<unknown> = Promise.resolve()
 
@@ -311,6 +313,16 @@ export function createNavigator(opts: NavigatorOptions) {
    */
   function systemBack(): Promise<boolean> {
     return serial(async () => {
+      // an open overlay is closed first; the screen beneath is not asked
+      const claim = backClaims[backClaims.length - 1]
+      if (claim) {
+        try {
+          claim()
+        } catch (err) {
+          report(err)
+        }
+        return true
+      }
       const e = top()
       if (!e) return false
       for (const h of e.hooks.back) {
@@ -326,6 +338,21 @@ export function createNavigator(opts: NavigatorOptions) {
     })
   }
 
+  /**
+   * Lets an overlay (a viewfinder, a bottom sheet, a dialog) take the back key while it is open:
+   * a back press calls the newest overlay's `close` instead of going back. The overlay keeps the
+   * key until it calls the returned release as it closes, so one that may not close just now
+   * (a request on its way) keeps it; releasing twice is harmless.
+   */
+  function claimBack(close: () => void): () => void {
+    const claim = () => close()
+    backClaims.push(claim)
+    return () => {
+      const at = backClaims.indexOf(claim)
+      if (at >= 0) backClaims.splice(at, 1)
+    }
+  }
+
   return {
     stack,
     tabs,
@@ -336,6 +363,9 @@ export function createNavigator(opts: NavigatorOptions) {
     switchTab,
     back,
     systemBack,
+    claimBack,
+    /** true while an open overlay holds the back key */
+    backClaimed: () => backClaims.length > 0,
     launch,
     mounted,
     /** runs every pending navigation to its end */
