@@ -6,12 +6,13 @@ import { checkers } from './endpoints/checkers.ts'
 import { courses } from './endpoints/courses.ts'
 import { coupons } from './endpoints/coupons.ts'
 import type { ActDecl, DeclInput, DeclReply, EndpointDecl, ParsedOf, PayloadOf, SwitchedDecl } from './endpoints/declare.ts'
+import { ledger } from './endpoints/ledger.ts'
 import { media } from './endpoints/media.ts'
 import { showcase } from './endpoints/showcase.ts'
 import { store } from './endpoints/store.ts'
 import { teachers } from './endpoints/teachers.ts'
 
-export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers }
+export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers, ...ledger }
 
 export type Endpoints = typeof endpoints
 

@@ -91,6 +91,8 @@ export function helmetOptions(origins: readonly string[], inline: InlineHashes =
         'worker-src': [self],
         'manifest-src': [self],
         'object-src': ["'none'"],
+        // the web page frames outside addresses, sandboxed; the client admits only these two schemes
+        'frame-src': ['https:', 'http:'],
         'base-uri': [self],
         'form-action': [self],
         'frame-ancestors': ["'none'"],

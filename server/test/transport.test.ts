@@ -236,6 +236,7 @@ describe('security headers', () => {
       expect(policy.get('script-src')).toEqual(["'self'"])
       expect(policy.get('style-src')).toEqual(["'self'"])
       expect(policy.get('object-src')).toEqual(["'none'"])
+      expect(policy.get('frame-src')).toEqual(['https:', 'http:'])
       expect(policy.get('connect-src')).toEqual(["'self'", 'https://oss.example.com', 'https://cdn.example.com'])
       expect(policy.get('img-src')).toContain('https://oss.example.com')
       for (const [name, values] of policy) {

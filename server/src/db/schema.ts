@@ -169,6 +169,63 @@ export interface DB {
   coupon_redemption: CouponRedemptionTable
   store_rating: StoreRatingTable
   teacher_reaction: TeacherReactionTable
+  ledger_entry: LedgerEntryTable
+  withdrawal: WithdrawalTable
+  daily_figure: DailyFigureTable
+}
+
+/** The three balances of a merchant: the merchant account, the advertising and the resource wallet. */
+export type WalletName = 'account' | 'ad' | 'resource'
+
+/**
+ * One movement of one balance, written in the transaction that changes the balance, so that a
+ * balance is always the sum of its entries (income added, expense taken).
+ */
+export interface LedgerEntryTable {
+  id: Generated<number>
+  merchant_id: number
+  wallet: WalletName
+  /** 1 = income, 2 = expense */
+  type: number
+  /** what moved the money ('earning', 'withdrawal', 'withdrawal_return', 'transfer', 'recharge', 'spend'); only earnings are the store's income */
+  kind: string
+  /** the entry's name as the statements show it */
+  typename: string
+  /** always above 0; `type` gives the direction */
+  amount_fen: number
+  /** the balance right after this entry */
+  balance_after_fen: number
+  /** what the movement belongs to ('withdrawal:12', an order), '' for none */
+  ref: string
+  /** the caller's key of a movement that must happen once however often it is asked for */
+  request_key: string | null
+  addtime: number
+}
+
+export type WithdrawalState = 'pending' | 'paid' | 'rejected'
+
+/** A withdrawal from the merchant account: held when asked for, paid out or returned when reviewed. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  merchant_id: number
+  amount_fen: number
+  state: WithdrawalState
+  /** where it goes, as the records show it ("提现至支付宝") */
+  typename: string
+  /** the payout account it goes to, as the reviewer sees it */
+  payee: string
+  reason: string
+  request_key: string | null
+  created_at: number
+  decided_at: number | null
+}
+
+/** A store's visitors and orders of one day (yyyy-mm-dd where the stores are). */
+export interface DailyFigureTable {
+  merchant_id: number
+  day: string
+  visitors: number
+  orders: number
 }
 
 /** One user's rating of a store, each aspect in whole stars (1 to 5). */

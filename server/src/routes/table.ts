@@ -10,6 +10,7 @@ import { courseRoutes } from './courses.ts'
 import { devCouponRoutes } from './dev-coupons.ts'
 import { devRoutes } from './dev.ts'
 import { leadRoutes } from './leads.ts'
+import { ledgerRoutes } from './ledger.ts'
 import { mediaRoutes } from './media.ts'
 import { passwordRoutes } from './passwords.ts'
 import { profileRoutes } from './profile.ts'
@@ -48,6 +49,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: couponRoutes, prefix: MERCHANT_BASE },
   { plugin: checkerCouponRoutes, prefix: CHECKER_BASE },
   { plugin: checkerRoutes, prefix: MERCHANT_BASE },
+  { plugin: ledgerRoutes, prefix: MERCHANT_BASE },
   { plugin: devRoutes, prefix: '/dev', devOnly: true },
   { plugin: devCouponRoutes, prefix: '/dev', devOnly: true },
   { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },

@@ -33,9 +33,10 @@ export async function seedAccounts(trx: Database, now: number, hashes: string[])
       pay_password_hash: null,
       uuid: '',
       referrer: '',
-      account_fen: 123456,
-      ad_wallet_fen: 30000,
-      resource_wallet_fen: 8880,
+      // the balances come from the ledger's demo history (seed/ledger.ts)
+      account_fen: 0,
+      ad_wallet_fen: 0,
+      resource_wallet_fen: 0,
       created_at: now - 90 * DAY,
     })
     .returning('id')
@@ -72,9 +73,9 @@ export async function seedAccounts(trx: Database, now: number, hashes: string[])
       pay_password_hash: null,
       uuid: '',
       referrer: '',
-      account_fen: 5000,
+      account_fen: 0,
       ad_wallet_fen: 0,
-      resource_wallet_fen: 1200,
+      resource_wallet_fen: 0,
       created_at: now - 30 * DAY,
     })
     .returning('id')

@@ -1,0 +1,347 @@
+// The SQL of the money ledger. A balance changes only by a conditional UPDATE (an expense never
+// takes it below zero) in the same transaction as the entries that explain the change; the
+// reads sum in SQL. Nothing outside services/ledger.ts calls the writes here.
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely'
+import type { Database } from './index.ts'
+import { paginate } from './paginate.ts'
+import type { DB, LedgerEntryTable, WalletName, WithdrawalState } from './schema.ts'
+
+/** The merchant column holding each balance. */
+export const WALLET_COLUMN = {
+  account: 'account_fen',
+  ad: 'ad_wallet_fen',
+  resource: 'resource_wallet_fen',
+} as const satisfies Record<WalletName, string>
+
+export const WALLETS = Object.keys(WALLET_COLUMN) as WalletName[]
+
+export const INCOME = 1
+export const EXPENSE = 2
+
+/** The kind of entry that is the store's income (statistics, cumulative income, the day's income). */
+export const EARNING = 'earning'
+
+export type NewEntry = Omit<Insertable<LedgerEntryTable>, 'id'>
+
+/** Runs `work` in `db`'s transaction, or in a new one. */
+export function inTransaction<T>(db: Database, work: (trx: Database) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+/**
+ * Adds `deltaFen` (negative: takes) to one balance, on condition that the balance is at least
+ * `cover` (by default what is taken, so it never goes below zero). Answers the new balance, or
+ * undefined when the condition fails (or there is no such merchant).
+ */
+export async function changeBalance(
+  db: Database,
+  merchantId: number,
+  wallet: WalletName,
+  deltaFen: number,
+  cover: number = Math.max(0, -deltaFen),
+): Promise<number | undefined> {
+  const column = WALLET_COLUMN[wallet]
+  const row = await db
+    .updateTable('merchant')
+    .set((eb) => ({ [column]: eb(column, '+', deltaFen) }))
+    .where('id', '=', merchantId)
+    .where(column, '>=', cover)
+    .returning(column)
+    .executeTakeFirst()
+  return row ? Number((row as Record<string, number>)[column]) : undefined
+}
+
+/**
+ * Moves `amountFen` from one balance of a merchant to another in one statement, unless `from`
+ * does not cover it. Answers both new balances, or undefined.
+ */
+export async function moveBetween(
+  db: Database,
+  merchantId: number,
+  from: WalletName,
+  to: WalletName,
+  amountFen: number,
+): Promise<{ from: number; to: number } | undefined> {
+  const fromColumn = WALLET_COLUMN[from]
+  const toColumn = WALLET_COLUMN[to]
+  const row = await db
+    .updateTable('merchant')
+    .set((eb) => ({ [fromColumn]: eb(fromColumn, '-', amountFen), [toColumn]: eb(toColumn, '+', amountFen) }))
+    .where('id', '=', merchantId)
+    .where(fromColumn, '>=', amountFen)
+    .returning([fromColumn, toColumn])
+    .executeTakeFirst()
+  if (!row) return undefined
+  const r = row as Record<string, number>
+  return { from: Number(r[fromColumn]), to: Number(r[toColumn]) }
+}
+
+/** Writes entries (already explained by a balance change in the same transaction); answers their ids in order. */
+export async function insertEntries(db: Database, entries: readonly NewEntry[]): Promise<number[]> {
+  const ids: number[] = []
+  // a statement's bound values stay well under either engine's limit
+  for (let i = 0; i < entries.length; i += 200) {
+    const rows = await db.insertInto('ledger_entry').values(entries.slice(i, i + 200)).returning('id').execute()
+    ids.push(...rows.map((r) => r.id))
+  }
+  return ids
+}
+
+export interface EntryRow {
+  id: number
+  wallet: WalletName
+  type: number
+  kind: string
+  typename: string
+  amount_fen: number
+  balance_after_fen: number
+  ref: string
+  addtime: number
+}
+
+const ENTRY_COLUMNS = ['id', 'wallet', 'type', 'kind', 'typename', 'amount_fen', 'balance_after_fen', 'ref', 'addtime'] as const
+
+/** The entries a keyed movement wrote, in order. */
+export async function entriesByKey(db: Database, merchantId: number, key: string): Promise<EntryRow[]> {
+  const rows = await db
+    .selectFrom('ledger_entry')
+    .select(ENTRY_COLUMNS)
+    .where('merchant_id', '=', merchantId)
+    .where('request_key', 'in', [key, pairedKey(key)])
+    .orderBy('id')
+    .execute()
+  return rows.map(numericEntry)
+}
+
+/** The key of the second entry of a keyed transfer (a key is unique among a merchant's entries). */
+export const pairedKey = (key: string) => `${key}#in`
+
+const numericEntry = (r: EntryRow): EntryRow => ({ ...r, type: Number(r.type), amount_fen: Number(r.amount_fen), balance_after_fen: Number(r.balance_after_fen), addtime: Number(r.addtime) })
+
+/** [from, to) in milliseconds. */
+export interface Period {
+  from: number
+  to: number
+}
+
+const inPeriod = (p: Period) => (eb: ExpressionBuilder<DB, 'ledger_entry'>) => eb.and([eb('addtime', '>=', p.from), eb('addtime', '<', p.to)])
+
+/** A page of one balance's entries in `period`, newest first. */
+export function entryPage(db: Database, merchantId: number, wallet: WalletName, period: Period, page: number, pagesize: number) {
+  const query = db
+    .selectFrom('ledger_entry')
+    .select(['id', 'typename', 'addtime', 'type', 'amount_fen'])
+    .where('merchant_id', '=', merchantId)
+    .where('wallet', '=', wallet)
+    .where(inPeriod(period))
+    .orderBy('addtime', 'desc')
+    .orderBy('id', 'desc')
+  return paginate(query, page, pagesize)
+}
+
+const sumWhen = (eb: ExpressionBuilder<DB, 'ledger_entry'>, condition: Expression<SqlBool>) =>
+  eb.fn.coalesce(eb.fn.sum<number>(eb.case().when(condition).then(eb.ref('amount_fen')).else(0).end()), sql.lit(0))
+
+/** One balance's income and expense totals in `period`, in fen. */
+export async function periodTotals(db: Database, merchantId: number, wallet: WalletName, period: Period): Promise<{ income: number; expense: number }> {
+  const row = await db
+    .selectFrom('ledger_entry')
+    .select((eb) => [sumWhen(eb, eb('type', '=', INCOME)).as('income'), sumWhen(eb, eb('type', '=', EXPENSE)).as('expense')])
+    .where('merchant_id', '=', merchantId)
+    .where('wallet', '=', wallet)
+    .where(inPeriod(period))
+    .executeTakeFirst()
+  return { income: Number(row?.income ?? 0), expense: Number(row?.expense ?? 0) }
+}
+
+const earnings = (db: Database, merchantId: number) =>
+  db.selectFrom('ledger_entry').where('merchant_id', '=', merchantId).where('wallet', '=', 'account').where('kind', '=', EARNING).where('type', '=', INCOME)
+
+/** The store's income in each period (one statement), and over all of them: its count and sum, in fen. */
+export async function earningsIn(db: Database, merchantId: number, periods: readonly Period[]): Promise<number[]> {
+  if (periods.length === 0) return []
+  const row = await earnings(db, merchantId)
+    .select((eb) => periods.map((p, i) => sumWhen(eb, inPeriod(p)(eb)).as(`p${i}`)))
+    .where('addtime', '>=', Math.min(...periods.map((p) => p.from)))
+    .where('addtime', '<', Math.max(...periods.map((p) => p.to)))
+    .executeTakeFirst()
+  const r = (row ?? {}) as Record<string, number | string | null>
+  return periods.map((_p, i) => Number(r[`p${i}`] ?? 0))
+}
+
+/** The count and sum of the store's income in `period` (all time when none), in fen. */
+export async function earningSummary(db: Database, merchantId: number, period?: Period): Promise<{ num: number; total: number }> {
+  let query = earnings(db, merchantId).select((eb) => [eb.fn.countAll<number>().as('num'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total')])
+  if (period) query = query.where(inPeriod(period))
+  const row = await query.executeTakeFirst()
+  return { num: Number(row?.num ?? 0), total: Number(row?.total ?? 0) }
+}
+
+/** The store's income in `period` by entry name, largest first. */
+export async function earningsByName(db: Database, merchantId: number, period: Period, limit: number): Promise<{ name: string; amount: number }[]> {
+  const rows = await earnings(db, merchantId)
+    .where(inPeriod(period))
+    .select((eb) => ['typename', eb.fn.sum<number>('amount_fen').as('amount')])
+    .groupBy('typename')
+    .orderBy('amount', 'desc')
+    .orderBy('typename')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ name: r.typename, amount: Number(r.amount) }))
+}
+
+/** Each balance of a merchant beside the sum of its entries (income less expense), in fen. */
+export async function balancesAndSums(db: Database, merchantId: number): Promise<Record<WalletName, { balance: number; sum: number }>> {
+  const merchant = await db.selectFrom('merchant').select(['account_fen', 'ad_wallet_fen', 'resource_wallet_fen']).where('id', '=', merchantId).executeTakeFirstOrThrow()
+  const sums = await db
+    .selectFrom('ledger_entry')
+    .select((eb) => ['wallet', sumWhen(eb, eb('type', '=', INCOME)).as('income'), sumWhen(eb, eb('type', '=', EXPENSE)).as('expense')])
+    .where('merchant_id', '=', merchantId)
+    .groupBy('wallet')
+    .execute()
+  const sumOf = (w: WalletName) => {
+    const s = sums.find((r) => r.wallet === w)
+    return s ? Number(s.income) - Number(s.expense) : 0
+  }
+  const m = merchant as Record<string, number>
+  return Object.fromEntries(WALLETS.map((w) => [w, { balance: Number(m[WALLET_COLUMN[w]]), sum: sumOf(w) }])) as Record<WalletName, { balance: number; sum: number }>
+}
+
+/** The three balances of a merchant, in fen. */
+export async function balancesOf(db: Database, merchantId: number): Promise<Record<WalletName, number> | undefined> {
+  const row = await db.selectFrom('merchant').select(['account_fen', 'ad_wallet_fen', 'resource_wallet_fen']).where('id', '=', merchantId).executeTakeFirst()
+  if (!row) return undefined
+  return { account: Number(row.account_fen), ad: Number(row.ad_wallet_fen), resource: Number(row.resource_wallet_fen) }
+}
+
+// ---- withdrawals
+
+export interface WithdrawalRow {
+  id: number
+  merchant_id: number
+  amount_fen: number
+  state: WithdrawalState
+  typename: string
+  payee: string
+  reason: string
+  created_at: number
+  decided_at: number | null
+}
+
+const WITHDRAWAL_COLUMNS = ['id', 'merchant_id', 'amount_fen', 'state', 'typename', 'payee', 'reason', 'created_at', 'decided_at'] as const
+
+const numericWithdrawal = (r: WithdrawalRow): WithdrawalRow => ({
+  ...r,
+  amount_fen: Number(r.amount_fen),
+  created_at: Number(r.created_at),
+  decided_at: r.decided_at === null ? null : Number(r.decided_at),
+})
+
+export interface NewWithdrawal {
+  merchant_id: number
+  amount_fen: number
+  state: WithdrawalState
+  typename: string
+  payee: string
+  reason: string
+  request_key: string | null
+  created_at: number
+  decided_at: number | null
+}
+
+export async function insertWithdrawal(db: Database, w: NewWithdrawal): Promise<number> {
+  return (await db.insertInto('withdrawal').values(w).returning('id').executeTakeFirstOrThrow()).id
+}
+
+export async function findWithdrawal(db: Database, merchantId: number, id: number): Promise<WithdrawalRow | undefined> {
+  const row = await db.selectFrom('withdrawal').select(WITHDRAWAL_COLUMNS).where('merchant_id', '=', merchantId).where('id', '=', id).executeTakeFirst()
+  return row && numericWithdrawal(row)
+}
+
+export async function withdrawalByKey(db: Database, merchantId: number, key: string): Promise<WithdrawalRow | undefined> {
+  const row = await db.selectFrom('withdrawal').select(WITHDRAWAL_COLUMNS).where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
+  return row && numericWithdrawal(row)
+}
+
+/** Every pending withdrawal of every merchant, oldest first (the reviewer's queue). */
+export async function pendingWithdrawals(db: Database, limit: number): Promise<WithdrawalRow[]> {
+  const rows = await db.selectFrom('withdrawal').select(WITHDRAWAL_COLUMNS).where('state', '=', 'pending').orderBy('created_at').orderBy('id').limit(limit).execute()
+  return rows.map(numericWithdrawal)
+}
+
+/** Moves a pending withdrawal to `state`, once: answers the row as it was decided, or undefined when it was not pending. */
+export async function decideWithdrawal(
+  db: Database,
+  merchantId: number,
+  id: number,
+  state: Exclude<WithdrawalState, 'pending'>,
+  reason: string,
+  at: number,
+): Promise<WithdrawalRow | undefined> {
+  const row = await db
+    .updateTable('withdrawal')
+    .set({ state, reason, decided_at: at })
+    .where('id', '=', id)
+    .where('merchant_id', '=', merchantId)
+    .where('state', '=', 'pending')
+    .returning(WITHDRAWAL_COLUMNS)
+    .executeTakeFirst()
+  return row && numericWithdrawal(row)
+}
+
+/** Which withdrawals a list shows: every pending one, or the reviewed ones made in `period`. */
+export type WithdrawalFilter = { pending: true } | { pending: false; period: Period }
+
+const withdrawalsOf = (db: Database, merchantId: number, filter: WithdrawalFilter) => {
+  const base = db.selectFrom('withdrawal').where('merchant_id', '=', merchantId)
+  return filter.pending
+    ? base.where('state', '=', 'pending')
+    : base.where('state', 'in', ['paid', 'rejected']).where('created_at', '>=', filter.period.from).where('created_at', '<', filter.period.to)
+}
+
+export function withdrawalPage(db: Database, merchantId: number, filter: WithdrawalFilter, page: number, pagesize: number) {
+  const query = withdrawalsOf(db, merchantId, filter)
+    .select(['id', 'typename', 'created_at', 'amount_fen', 'state'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+  return paginate(query, page, pagesize)
+}
+
+/** What the listed withdrawals amount to: the held sum of pending ones, the paid-out sum of reviewed ones, in fen. */
+export async function withdrawalTotal(db: Database, merchantId: number, filter: WithdrawalFilter): Promise<number> {
+  let query = withdrawalsOf(db, merchantId, filter)
+  if (!filter.pending) query = query.where('state', '=', 'paid')
+  const row = await query.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total')).executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** What the merchant's withdrawals have paid out so far, in fen. */
+export async function paidOut(db: Database, merchantId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawal')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total'))
+    .where('merchant_id', '=', merchantId)
+    .where('state', '=', 'paid')
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+// ---- the day's figures
+
+export async function dailyFigures(db: Database, merchantId: number, day: string): Promise<{ visitors: number; orders: number }> {
+  const row = await db.selectFrom('daily_figure').select(['visitors', 'orders']).where('merchant_id', '=', merchantId).where('day', '=', day).executeTakeFirst()
+  return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0) }
+}
+
+/** Adds to a day's figures (the row made on the day's first). */
+export async function countDay(db: Database, merchantId: number, day: string, add: { visitors?: number; orders?: number }): Promise<void> {
+  const visitors = add.visitors ?? 0
+  const orders = add.orders ?? 0
+  await db
+    .insertInto('daily_figure')
+    .values({ merchant_id: merchantId, day, visitors, orders })
+    .onConflict((oc) =>
+      oc.columns(['merchant_id', 'day']).doUpdateSet((eb) => ({ visitors: eb('daily_figure.visitors', '+', visitors), orders: eb('daily_figure.orders', '+', orders) })),
+    )
+    .execute()
+}

@@ -1,0 +1,28 @@
+// The merchant's money as the finance, statement, statistics, operating-data and wallet screens
+// read it. Every figure is the session's own merchant's; what each answers and takes is declared
+// in common/endpoints/ledger.ts.
+import type { FastifyPluginAsync } from 'fastify'
+import { endpoint } from '../http.ts'
+import { ledgerOf } from '../services/ledger.ts'
+
+export const ledgerRoutes: FastifyPluginAsync = async (app) => {
+  const ledger = ledgerOf(app.ctx)
+  app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
+
+  endpoint(app, '/shop/finance', (_fields, request) => ledger.finance(request.session.merchantId))
+
+  endpoint(app, 'shop/balance1', async ({ month, page, pagesize }, request) => {
+    const merchantId = request.session.merchantId
+    const [statement, today] = await Promise.all([ledger.statement(merchantId, 'account', month, page, pagesize), ledger.today(merchantId)])
+    return { ...statement, ...today }
+  })
+  endpoint(app, 'shop/balance2', ({ month, page, pagesize }, request) => ledger.statement(request.session.merchantId, 'ad', month, page, pagesize))
+  endpoint(app, 'shop/balance3', ({ month, page, pagesize }, request) => ledger.statement(request.session.merchantId, 'resource', month, page, pagesize))
+
+  endpoint(app, 'shop/bill', ({ type, year, month }, request) => ledger.bill(request.session.merchantId, type, year, month))
+  endpoint(app, 'shop/cashlist', ({ status, month, page, pagesize }, request) => ledger.withdrawals(request.session.merchantId, status, month, page, pagesize))
+
+  endpoint(app, 'Shop/getBalance1', (_fields, request) => ledger.balance(request.session.merchantId, 'account'))
+  endpoint(app, 'Shop/getBalance2', (_fields, request) => ledger.balance(request.session.merchantId, 'ad'))
+  endpoint(app, 'Shop/getBalance3', (_fields, request) => ledger.balance(request.session.merchantId, 'resource'))
+}
