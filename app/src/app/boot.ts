@@ -69,6 +69,12 @@ export function stylesheetsSettled(doc: Document = document): Promise<void> {
   ).then(() => undefined)
 }
 
+function whenIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(run, { timeout: 2000 })
+  else setTimeout(run, 200)
+}
+
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {
   const navigator = initNavigator({ pages: PAGES, fallback: PLACEHOLDER_PAGE, beforeLoad: () => util.ossint() })
   const app = createApp(App, { navigator })
@@ -83,5 +89,7 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   // the version check and its loading indicator wait until the first screen is up
   if (opts.launch !== false) onLaunch()
   if (opts.history) attachHistory(navigator)
+  // any screen opened from here needs the table of screen files: fetch it once the app is idle
+  whenIdle(() => void import('./screens').catch(() => undefined))
   return { app, navigator }
 }

@@ -79,18 +79,20 @@ export const PAGE_ROWS: Row[] = [
 export const ENTRY_PAGE = 'pages/index/index'
 export const PLACEHOLDER_PAGE = 'pages/kaifazhong/kaifazhong'
 
-const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+// The screens a launch can show first load straight from the entry. Every other screen's file
+// is named in a table of its own (app/src/app/screens.ts), fetched with the first of them that
+// opens: the entry would otherwise carry the file list of every screen the app has.
+const FIRST: Record<string, () => Promise<{ default: Component }>> = {
+  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/usercenter/usercenter': () => import('../pages/usercenter/usercenter.vue'),
+  'pages/login/login': () => import('../pages/login/login.vue'),
+}
 
 function loader(path: string): () => Promise<Component> {
-  const file = files[`../${path}.vue`] ?? files[`../${PLACEHOLDER_PAGE}.vue`]
-  if (!file) throw new Error(`no screen file for ${path}`)
-  return () => file().then((m) => m.default)
+  const first = FIRST[path]
+  if (first) return () => first().then((m) => m.default)
+  return () => import('./screens').then((m) => m.screenFile(path)())
 }
 
 /** The page table with each screen's lazily loaded component. */
 export const PAGES: PageDef[] = PAGE_ROWS.map((r) => ({ ...r, load: loader(r.path) }))
-
-/** True when the screen of the path has its own file (not the placeholder). */
-export function isBuilt(path: string): boolean {
-  return `../${path}.vue` in files
-}
