@@ -202,6 +202,6 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2020',
     },
-    server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080' } },
+    server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
   }
 })

@@ -8,11 +8,12 @@ import { coupons } from './endpoints/coupons.ts'
 import type { ActDecl, DeclInput, DeclReply, EndpointDecl, ParsedOf, PayloadOf, SwitchedDecl } from './endpoints/declare.ts'
 import { ledger } from './endpoints/ledger.ts'
 import { media } from './endpoints/media.ts'
+import { payout } from './endpoints/payout.ts'
 import { showcase } from './endpoints/showcase.ts'
 import { store } from './endpoints/store.ts'
 import { teachers } from './endpoints/teachers.ts'
 
-export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers, ...ledger }
+export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers, ...ledger, ...payout }
 
 export type Endpoints = typeof endpoints
 

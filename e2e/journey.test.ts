@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import {
   browserAndServer,
   DEMO_MERCHANT,
+  dialog,
   newPhone,
   signInApi,
   waitForToast,
@@ -206,6 +207,52 @@ describe('a screen opened from the address', () => {
     await expect(about(page).count()).resolves.toBe(0)
     await page.goBack()
     await page.waitForURL('about:blank')
+    await context.close()
+  })
+
+  it('closes the delete question on the back key and keeps the list; the next back goes home', async () => {
+    const { context, page } = await signedInPhone()
+    const removals = countRequests(page, '/shop/shop/deletecourse')
+    await page.goto(env.server.origin + '/#/pages/teachers/teachers')
+    const list = screen(page, 'pages/teachers/teachers')
+    const removes = list.locator('[data-test="remove"]')
+    await removes.first().waitFor()
+    const rows = await removes.count()
+
+    await removes.first().click()
+    await hasText(dialog(page).message, '确认要删除吗')
+    await page.goBack()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    expect(page.url()).toBe(env.server.origin + '/#/pages/teachers/teachers')
+    await list.waitFor({ state: 'visible' })
+    expect(await removes.count()).toBe(rows)
+    expect(removals()).toBe(0)
+
+    // the question asked again is answered by its own buttons as before
+    await removes.first().click()
+    await dialog(page).cancel.click()
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+
+    await page.goBack()
+    await home(page).getByText('已在用户端开启商家').waitFor()
+    await list.waitFor({ state: 'detached' })
+    expect(removals()).toBe(0)
+    await context.close()
+  })
+
+  it('closes the agreement sheet on the back key and keeps the login screen', async () => {
+    const { context, page } = await newPhone(env.browser)
+    await page.goto(env.server.origin + '/#/pages/login/login')
+    const login = screen(page, 'pages/login/login')
+    // what is typed shows it is the same screen, not a login screen opened anew
+    await login.getByPlaceholder('输入帐号').fill(DEMO_MERCHANT.username)
+    await login.getByText('《服务协议》').click()
+    await page.locator('.bottom-sheet').filter({ hasText: '服务协议' }).waitFor({ state: 'visible' })
+    await page.goBack()
+    await page.locator('.bottom-sheet').waitFor({ state: 'hidden' })
+    expect(page.url()).toBe(env.server.origin + '/#/pages/login/login')
+    await expect(login.getByPlaceholder('输入帐号').inputValue()).resolves.toBe(DEMO_MERCHANT.username)
+    await expect(screen(page, 'pages/login/login').count()).resolves.toBe(1)
     await context.close()
   })
 })

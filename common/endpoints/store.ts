@@ -62,6 +62,18 @@ export const store = {
           reason: z.string(),
           /** 1 when a pay password is set, else 0. */
           paypwd: flag(),
+          /**
+           * The account's own mobile number (its login name). The Alipay binding's code is sent
+           * to and checked against this number; `telephone` is the store's contact number, which
+           * may be a landline or someone else's.
+           */
+          mobile: z.string(),
+          /** The bound Alipay account; empty when none is bound. */
+          alipay_no: z.string(),
+          /** The name that Alipay account is verified under. */
+          alipay_name: z.string(),
+          /** The bound WeChat identity; empty when none is bound. */
+          openid: z.string(),
         }),
       },
       /** JSON body; the profile nested under `data`. Submitted for review; "view" shows it from then on. */

@@ -98,6 +98,8 @@ export interface BuildOptions {
   objectsDir?: string
   /** The object-storage stand-in (bucket name, credential key). */
   oss?: Partial<OssSettings>
+  /** Hex key of the development payment and sign-in sandboxes. Default: one made once and kept in the database. */
+  sandboxSecret?: string
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {

@@ -66,6 +66,7 @@ async function main() {
     cspOrigins: settings.cspOrigins,
     objectsDir: resolve(settings.dataDir, 'objects'),
     oss: settings.oss,
+    sandboxSecret: settings.sandboxSecret,
   })
 
   try {

@@ -121,6 +121,16 @@ const PAGE_ONLY = new Set([
 /** The policy of a reply that is never a page: it may load nothing and be framed nowhere. */
 const NOTHING_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
+/**
+ * The headers of a development page that the app shows in a frame of its own (the sandbox's web
+ * checkout): it loads its own stylesheet, posts its own forms and may be framed by this origin
+ * only, where every other reply may be framed nowhere.
+ */
+export const FRAMED_PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; style-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+}
+
 export interface SecurityHeaders {
   /** for pages, files and everything outside the API bases */
   page: Record<string, string>

@@ -84,6 +84,8 @@ export interface Limits {
   courseMaxPriceFen: number
   /** The platform's commission on a group class, in ten-thousandths of the price. */
   teamRateBp: number
+  /** How long an authorisation code of the development sign-in sandbox can be exchanged. */
+  sandboxCodeLifetimeMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -120,6 +122,7 @@ export const DEFAULT_LIMITS: Limits = {
   courseMinPriceFen: 100,
   courseMaxPriceFen: 99_900,
   teamRateBp: 500,
+  sandboxCodeLifetimeMs: 5 * 60_000,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -227,6 +230,8 @@ export interface Settings {
   /** Production on a database holding the demo accounts (ALLOW_DEMO_DATA). */
   allowDemoData: boolean
   oss: OssSettings
+  /** Hex key of the development payment and sign-in sandboxes (SANDBOX_SECRET); unset = one kept in the database. */
+  sandboxSecret?: string
 }
 
 export class SettingsError extends Error {}
@@ -411,6 +416,7 @@ export function loadSettings(env: Env = process.env): Settings {
       anonUploadMaxBytes: int(env, 'ANON_UPLOAD_MAX_BYTES', DEFAULT_LIMITS.anonUploadMaxBytes, 0, 1024 ** 3),
       anonUploadsPerHour: int(env, 'ANON_UPLOADS_PER_HOUR', DEFAULT_LIMITS.anonUploadsPerHour, 0, 1_000_000),
       ...courseSettings(env),
+      sandboxCodeLifetimeMs: int(env, 'SANDBOX_CODE_LIFETIME_SECONDS', DEFAULT_LIMITS.sandboxCodeLifetimeMs / 1000, 10, 3600) * 1000,
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,
@@ -421,5 +427,15 @@ export function loadSettings(env: Env = process.env): Settings {
     cspOrigins: parseOrigins('CSP_EXTRA_ORIGINS', str(env, 'CSP_EXTRA_ORIGINS')),
     allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
     oss: ossSettings(env),
+    ...sandboxSettings(env),
   }
+}
+
+function sandboxSettings(env: Env): { sandboxSecret?: string } {
+  const secret = str(env, 'SANDBOX_SECRET')
+  // a refusal never repeats the key
+  if (secret !== undefined && !/^[0-9a-f]{64,}$/i.test(secret)) {
+    throw new SettingsError('SANDBOX_SECRET must be at least 64 hexadecimal digits (32 random bytes)')
+  }
+  return secret !== undefined ? { sandboxSecret: secret.toLowerCase() } : {}
 }

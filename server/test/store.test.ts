@@ -72,6 +72,10 @@ describe('shop/profile view', () => {
       status: 1,
       reason: '',
       paypwd: 0,
+      mobile: '13800000000',
+      alipay_no: '13800000000',
+      alipay_name: '王示范',
+      openid: '',
     })
   })
 

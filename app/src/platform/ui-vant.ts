@@ -1,5 +1,6 @@
 import { allowMultipleToast, closeToast, showToast, showLoadingToast } from 'vant/es/toast'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import type { ShallowRef } from 'vue'
 // the toast's own styles without the kit's icon font, which would weigh down the first screen;
 // its two icons are drawn by App.vue
 import 'vant/es/style/base.css'
@@ -10,6 +11,7 @@ import 'vant/es/popup/index.css'
 import 'vant/es/toast/index.css'
 import type { UiHost } from './ui'
 import { pickerState, sheetState } from './overlays'
+import { claimBack } from './nav'
 
 // a toast and the loading indicator are separate widgets on a phone
 allowMultipleToast(true)
@@ -17,6 +19,8 @@ allowMultipleToast(true)
 let toastInst: ToastWrapperInstance | null = null
 let loadingInst: ToastWrapperInstance | null = null
 let loadingMask = false
+/** cancels the modal showing, if any */
+let endModal: (() => void) | null = null
 
 /** The dialogs drawn with the widget kit. */
 export const vantHost: UiHost = {
@@ -51,25 +55,59 @@ export const vantHost: UiHost = {
   },
   async modal({ title, content, confirmText, cancelText, showCancel }) {
     // the dialog is not needed to draw the first screen, so it loads on first use
-    const [{ showConfirmDialog, showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
+    const [{ showConfirmDialog, showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')])
     const open = showCancel ? showConfirmDialog : showDialog
-    try {
-      await open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText })
-      return true
-    } catch {
-      return false
-    }
+    // the kit draws one dialog: a new one takes its place, and the one it replaces was not confirmed
+    endModal?.()
+    return new Promise<boolean>((resolve) => {
+      const answer = (v: boolean) => {
+        release()
+        if (endModal === cancel) endModal = null
+        resolve(v)
+      }
+      const cancel = () => answer(false)
+      // the back key cancels; the kit's own reaction to it would close the dialog and never answer
+      const release = claimBack(() => {
+        closeDialog()
+        cancel()
+      })
+      endModal = cancel
+      open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }).then(
+        () => answer(true),
+        cancel,
+      )
+    })
   },
   actionSheet({ items, cancelText, title }) {
-    return new Promise((resolve) => {
-      sheetState.value = { items, cancelText: cancelText ?? '取消', title: title ?? '', resolve }
-    })
+    return heldOpen(sheetState, (resolve) => ({ items, cancelText: cancelText ?? '取消', title: title ?? '', resolve }))
   },
   pick(options) {
-    return new Promise((resolve) => {
-      pickerState.value = { options, resolve }
-    })
+    return heldOpen(pickerState, (resolve) => ({ options, resolve }))
   },
+}
+
+/**
+ * Hands a request to its overlay layer. Until it is answered the back key is its cancel (null),
+ * from the moment it is asked for, before the layer has loaded. A request that takes the place
+ * of one still open cancels that one.
+ */
+function heldOpen<T, R extends { resolve: (v: T | null) => void }>(
+  state: ShallowRef<R | null>,
+  make: (resolve: (v: T | null) => void) => R,
+): Promise<T | null> {
+  state.value?.resolve(null)
+  return new Promise((resolve) => {
+    const answer = (v: T | null) => {
+      release()
+      resolve(v)
+    }
+    const req = make(answer)
+    const release = claimBack(() => {
+      if (state.value === req) state.value = null
+      answer(null)
+    })
+    state.value = req
+  })
 }
 
 export { closeToast }

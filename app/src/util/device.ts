@@ -1,5 +1,7 @@
-import { nav } from '@/platform/nav'
+import { claimBack, nav } from '@/platform/nav'
 import { scanCode as openScanner, type ScanOptions } from '@/platform/scanner'
+import type { PaymentRequest } from '@/platform/payment'
+import type { OauthProvider, OauthUserInfo } from '@/platform/oauth'
 
 /** Sets the title-bar text of the current screen. */
 export function setTitle(text: string): void {
@@ -22,8 +24,17 @@ export async function previewImage(current: string, urls?: string[]): Promise<vo
     import('vant/es/image-preview'),
     import('vant/es/image-preview/style/index'),
   ])
-  showImagePreview({ images: list, startPosition: Math.max(0, list.indexOf(current)) })
+  // the back key closes the viewer, not the screen beneath; one viewer shows at a time
+  releasePreview()
+  const release = (releasePreview = claimBack(() => viewer?.close()))
+  const viewer = showImagePreview({
+    images: list,
+    startPosition: Math.max(0, list.indexOf(current)),
+    closeOnPopstate: false,
+    onClose: release,
+  })
 }
+let releasePreview = () => {}
 
 /** Position and size of an element of the current screen. */
 export async function getNode(selector: string): Promise<DOMRect | null> {
@@ -62,4 +73,33 @@ export async function getNotice(ids: string[]): Promise<{ ids: string[]; permiss
 /** Opens the QR scanner: the text read, unchanged, or null when cancelled or nothing was read. */
 export function scanCode(o?: ScanOptions): Promise<string | null> {
   return openScanner(o)
+}
+
+// Payment and sign-in load with their first use: no screen of the app's start needs them.
+
+/** Pays through the platform payment interface: true paid, false failed or cancelled. Never fails. */
+export async function requestPayment(o: PaymentRequest): Promise<boolean> {
+  try {
+    return await (await import('@/platform/payment')).requestPayment(o)
+  } catch {
+    return false
+  }
+}
+
+/** Third-party sign-in: the provider's one-time authorisation code, or null when refused or failed. */
+export async function oauthLogin(provider: OauthProvider): Promise<{ code: string } | null> {
+  try {
+    return await (await import('@/platform/oauth')).oauthLogin(provider)
+  } catch {
+    return null
+  }
+}
+
+/** What the provider's last sign-in lets the app show (nickname, avatar); null before one. */
+export async function getUserInfo(provider: OauthProvider): Promise<OauthUserInfo | null> {
+  try {
+    return await (await import('@/platform/oauth')).getUserInfo(provider)
+  } catch {
+    return null
+  }
 }

@@ -5,7 +5,7 @@
 import { TOKEN_PREFIX } from '@/app/config'
 import { request, checkLogin } from './request'
 import { msg, success, confirm, timeOut } from './dialogs'
-import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice, scanCode } from './device'
+import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice, scanCode, requestPayment, oauthLogin, getUserInfo } from './device'
 import { isN, isMobile, isIdcard, isFloat, isNum, checkPwd, isEmail } from './validate'
 import {
   rmoney,
@@ -83,6 +83,9 @@ export const util = {
   getLocation,
   getNotice,
   scanCode,
+  requestPayment,
+  oauthLogin,
+  getUserInfo,
   md5,
   token,
   ...uploads,

@@ -252,10 +252,12 @@ describe('user centre', () => {
     ['意见反馈', 'pages/feedback/feedback'],
   ])('"%s" opens %s and the figures reload on return', async (row, page) => {
     await openUserCentre()
-    const mark = net.mock.calls.length
     await clickText(h.el(), row, '.uc__row-text')
     await h.waitFor(() => h.top().path === page)
     expect(h.paths()).toEqual([UC, page])
+    // the screen opened may read the profile itself: only what the return sends counts
+    await idle()
+    const mark = net.mock.calls.length
     await nav.back()
     await h.waitFor(() => h.top().path === UC)
     await idle()

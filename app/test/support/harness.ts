@@ -10,6 +10,8 @@ import { MIN_HASH_COST } from '../../../server/src/services/hasher.ts'
 import { boot } from '@/app/boot'
 import { setUiHost } from '@/platform/ui'
 import { setScannerHost, viewfinderHost } from '@/platform/scanner'
+import { setPaymentHost } from '@/platform/payment'
+import { setOauthHost } from '@/platform/oauth'
 import type { Navigator, ScreenEntry } from '@/platform/nav'
 import { createRecorder, type Recorder } from './recorder'
 
@@ -167,6 +169,8 @@ export async function startApp(
       document.body.innerHTML = ''
       globalThis.fetch = realFetch
       setScannerHost(viewfinderHost)
+      setPaymentHost(null)
+      setOauthHost(null)
       await server.close()
     },
   }
@@ -180,6 +184,50 @@ export function answerScans(answers: Array<string | null>): { readonly asked: nu
   let asked = 0
   setScannerHost({
     scan: async () => {
+      asked++
+      return answers.length ? answers.shift()! : null
+    },
+  })
+  return {
+    get asked() {
+      return asked
+    },
+  }
+}
+
+/**
+ * Answers the app's next payments from a script: 'pay' pays at the sandbox cashier (so the
+ * server hears of it as from the real cashier), 'cancel' leaves it; a web checkout comes back
+ * paid on 'pay'. Once the script has run out, payments are cancelled. The harness puts the
+ * app's checkouts back.
+ */
+export function answerPayments(answers: Array<'pay' | 'cancel'>): { readonly asked: number } {
+  let asked = 0
+  const next = () => {
+    asked++
+    return answers.length ? answers.shift()! : 'cancel'
+  }
+  setPaymentHost({
+    cashier: async (_view, pay) => {
+      if (next() === 'pay') await pay()
+    },
+    webCheckout: async () => next() === 'pay',
+  })
+  return {
+    get asked() {
+      return asked
+    },
+  }
+}
+
+/**
+ * Answers the app's next sign-in consents from a script: the sandbox account that consents,
+ * or null for a refusal (also once the script has run out). The harness puts the sheet back.
+ */
+export function answerConsents(answers: Array<string | null>): { readonly asked: number } {
+  let asked = 0
+  setOauthHost({
+    consent: async () => {
       asked++
       return answers.length ? answers.shift()! : null
     },

@@ -498,6 +498,95 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+
+  // Where a merchant's withdrawals go: the bound Alipay account and WeChat identity, the banks a
+  // card may be of, and the merchant's bank card.
+  '0013_payout': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('payout_account')
+        .addColumn('merchant_id', 'integer', (c) => c.primaryKey().references('merchant.id').onDelete('cascade'))
+        .addColumn('alipay_no', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('alipay_name', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('openid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('unionid', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('wechat_nickname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('bank')
+        .addColumn('code', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('sort', 'integer', (c) => c.notNull())
+        .execute()
+      const banks = [
+        ['ICBC', '中国工商银行'],
+        ['ABC', '中国农业银行'],
+        ['BOC', '中国银行'],
+        ['CCB', '中国建设银行'],
+        ['BOCOM', '交通银行'],
+        ['PSBC', '中国邮政储蓄银行'],
+        ['CMB', '招商银行'],
+        ['CITIC', '中信银行'],
+        ['CEB', '中国光大银行'],
+        ['CMBC', '中国民生银行'],
+        ['CIB', '兴业银行'],
+        ['SPDB', '浦发银行'],
+        ['HXB', '华夏银行'],
+        ['GDB', '广发银行'],
+        ['PAB', '平安银行'],
+      ] as const
+      await db
+        .insertInto('bank')
+        .values(banks.map(([code, name], i) => ({ code, name, sort: i + 1 })))
+        .execute()
+
+      await db.schema
+        .createTable('bank_card')
+        .addColumn('merchant_id', 'integer', (c) => c.primaryKey().references('merchant.id').onDelete('cascade'))
+        .addColumn('bankcode', 'text', (c) => c.notNull().references('bank.code'))
+        .addColumn('cardno', 'text', (c) => c.notNull())
+        .addColumn('truename', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
+
+  // Development stand-ins of the payment provider and the WeChat sign-in: payments opened at the
+  // sandbox cashier with the notification they sent, and one-time authorisation codes (hashed).
+  '0012_sandbox': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('sandbox_payment')
+        .addColumn('ticket', 'text', (c) => c.primaryKey())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('orderno', 'text', (c) => c.notNull())
+        .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('notify_path', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('notification', 'text')
+        .addColumn('deliveries', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('acknowledged_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('settled_at', 'bigint')
+        .addCheckConstraint('sandbox_payment_amount', sql`amount_fen > 0`)
+        .execute()
+      await db.schema.createIndex('sandbox_payment_order').on('sandbox_payment').columns(['provider', 'orderno']).unique().execute()
+
+      await db.schema
+        .createTable('sandbox_oauth_code')
+        .addColumn('code_hash', 'text', (c) => c.primaryKey())
+        .addColumn('provider', 'text', (c) => c.notNull())
+        .addColumn('openid', 'text', (c) => c.notNull())
+        .addColumn('unionid', 'text', (c) => c.notNull())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('used_at', 'bigint')
+        .execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

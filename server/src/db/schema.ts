@@ -172,6 +172,11 @@ export interface DB {
   ledger_entry: LedgerEntryTable
   withdrawal: WithdrawalTable
   daily_figure: DailyFigureTable
+  payout_account: PayoutAccountTable
+  sandbox_payment: SandboxPaymentTable
+  sandbox_oauth_code: SandboxOauthCodeTable
+  bank: BankTable
+  bank_card: BankCardTable
 }
 
 /** The three balances of a merchant: the merchant account, the advertising and the resource wallet. */
@@ -501,3 +506,61 @@ export type NewMerchant = Insertable<MerchantTable>
 export type Store = Selectable<StoreTable>
 export type Checker = Selectable<CheckerTable>
 export type SessionRow = Selectable<SessionTable>
+
+/** Where a merchant's withdrawals go: its bound Alipay account and WeChat identity ('' = none). */
+export interface PayoutAccountTable {
+  merchant_id: number
+  alipay_no: string
+  alipay_name: string
+  /** the identity the sign-in's authorisation code stood for, never one the phone named */
+  openid: string
+  unionid: string
+  wechat_nickname: string
+  updated_at: number
+}
+
+/** A bank a card may be of, in the order the list shows. */
+export interface BankTable {
+  code: string
+  name: string
+  sort: number
+}
+
+/** A merchant's bank card (one per merchant). */
+export interface BankCardTable {
+  merchant_id: number
+  bankcode: string
+  cardno: string
+  truename: string
+  updated_at: number
+}
+
+/** A payment opened at the development payment sandbox, with the notification it sent once paid. */
+export interface SandboxPaymentTable {
+  /** the cashier's random handle, the only thing the order information names */
+  ticket: string
+  provider: string
+  orderno: string
+  amount_fen: number
+  subject: string
+  notify_path: string
+  /** 'open', 'paid' or 'cancelled' */
+  state: string
+  /** the signed notification (JSON), kept so that every delivery is the same text */
+  notification: string | null
+  deliveries: number
+  acknowledged_at: number | null
+  created_at: number
+  settled_at: number | null
+}
+
+/** A one-time authorisation code of the development sign-in sandbox; only its hash is kept. */
+export interface SandboxOauthCodeTable {
+  code_hash: string
+  provider: string
+  openid: string
+  unionid: string
+  nickname: string
+  expires_at: number
+  used_at: number | null
+}

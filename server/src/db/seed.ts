@@ -10,6 +10,7 @@ import { seedCoupons } from './seed/coupons.ts'
 import { seedCourses } from './seed/courses.ts'
 import { seedLeads } from './seed/leads.ts'
 import { seedLedger } from './seed/ledger.ts'
+import { seedPayout } from './seed/payout.ts'
 import { seedShowcase } from './seed/showcase.ts'
 import { seedTeachers } from './seed/teachers.ts'
 
@@ -19,7 +20,7 @@ export { addLeads } from './seed/leads.ts'
 const SEED_FLAG = 'demo_seeded'
 
 /** The demo data of each domain, in order, after the accounts. */
-const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase, seedTeachers, seedCourses, seedCheckers, seedCoupons, seedLedger]
+const DOMAIN_SEEDS: readonly DomainSeed[] = [seedLeads, seedShowcase, seedTeachers, seedCourses, seedCheckers, seedCoupons, seedLedger, seedPayout]
 
 /** Seeds the demo accounts and data unless already done. Returns true when it seeded now. */
 export async function seedDemo(db: Database, opts: { demoPassword: string; now: number; hasher: PasswordHasher }): Promise<boolean> {

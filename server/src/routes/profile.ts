@@ -1,5 +1,6 @@
 // The store profile with the three balances.
 import type { FastifyPluginAsync } from 'fastify'
+import { payoutAccountsOf } from '../db/payout.ts'
 import { storeStore, urlList } from '../db/stores.ts'
 import { actEndpoint, fail } from '../http.ts'
 import { fenToYuan } from '../services/money.ts'
@@ -17,6 +18,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       if (!row) fail('商家不存在')
       // the merchant edits (and sees) what it submitted last; consumers see the approved columns
       const submitted = await showcase.profileForEditor(request.session.merchantId)
+      const payout = await payoutAccountsOf(db, request.session.merchantId)
       return {
         balance1: fenToYuan(row.account_fen),
         balance2: fenToYuan(row.ad_wallet_fen),
@@ -33,6 +35,10 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
         status: row.audit_status,
         reason: row.audit_reason,
         paypwd: row.pay_password_hash ? 1 : 0,
+        mobile: payout?.mobile ?? '',
+        alipay_no: payout?.alipay_no ?? '',
+        alipay_name: payout?.alipay_name ?? '',
+        openid: payout?.openid ?? '',
         ...submitted,
       }
     },

@@ -4,8 +4,11 @@
 // token) posted from this origin, so no other site can have a visitor's browser decide.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { merchantLabels } from '../db/payout.ts'
 import { consoleToken } from '../db/review.ts'
 import { plainStatus } from '../http.ts'
+import { ledgerOf } from '../services/ledger.ts'
+import { fenToYuan } from '../services/money.ts'
 import { reviewService, type Summary } from '../services/review.ts'
 
 /** Submissions the page lists at most, oldest first. */
@@ -17,6 +20,9 @@ const NOTICES = {
   rejected: '已驳回',
   gone: '该提交已被处理，或在页面打开后被重新提交：请查看最新内容',
   reason: `驳回原因不能超过${REASON_MAX}个字`,
+  paid: '提现已通过',
+  returned: '提现已驳回，金额已退回商家账户',
+  cashGone: '该提现已被处理',
 } as const
 type Notice = keyof typeof NOTICES
 
@@ -83,6 +89,7 @@ function pictures(summary: Summary): string {
 
 export const reviewConsoleRoutes: FastifyPluginAsync = async (app) => {
   const review = reviewService(app.ctx)
+  const ledger = ledgerOf(app.ctx)
   const { db } = app.ctx
 
   app.get('/review.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-store').send(STYLE))
@@ -104,6 +111,20 @@ ${pictures(s.summary)}
 <form method="post" action="/dev/review/decide">${hidden(s.id, s.version)}<input name="reason" maxlength="${REASON_MAX}" placeholder="驳回原因"><button class="reject" name="decision" value="reject">驳回</button></form>
 </article>`
     })
+    const withdrawals = await ledger.pendingWithdrawals(QUEUE_LENGTH)
+    const merchants = await merchantLabels(db, withdrawals.map((w) => w.merchant_id))
+    const cashHidden = (id: number, merchant: number) =>
+      `<input type="hidden" name="id" value="${id}"><input type="hidden" name="merchant" value="${merchant}"><input type="hidden" name="token" value="${escapeHtml(token)}">`
+    const cashItems = withdrawals.map((w) => {
+      const who = merchants.get(w.merchant_id)
+      return `<article class="item" data-withdrawal="${w.id}">
+<h2>提现 ¥${escapeHtml(fenToYuan(w.amount_fen))}</h2>
+<p class="who">商家 ${escapeHtml(who?.mobile ?? '')} · ${escapeHtml(who?.store ?? '')} · 申请于 ${escapeHtml(new Date(w.created_at).toLocaleString('zh-CN', { hour12: false }))}</p>
+<dl><dt>提现方式</dt><dd>${escapeHtml(w.typename)}</dd><dt>收款账户</dt><dd>${escapeHtml(w.payee)}</dd></dl>
+<form method="post" action="/dev/review/withdrawal">${cashHidden(w.id, w.merchant_id)}<button class="approve" name="decision" value="pay">通过</button></form>
+<form method="post" action="/dev/review/withdrawal">${cashHidden(w.id, w.merchant_id)}<input name="reason" maxlength="${REASON_MAX}" placeholder="驳回原因"><button class="reject" name="decision" value="reject">驳回</button></form>
+</article>`
+    })
     const html = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>内容审核</title><link rel="stylesheet" href="/dev/review.css"></head>
@@ -111,6 +132,9 @@ ${pictures(s.summary)}
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 <p>待审核 ${queue.length} 条 · <a href="/dev/review">刷新</a></p>
 ${items.join('\n') || '<p>没有待审核的内容。</p>'}
+<h1>提现审核</h1>
+<p>待审核提现 ${withdrawals.length} 笔</p>
+${cashItems.join('\n') || '<p>没有待审核的提现。</p>'}
 </body></html>`
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(html)
   })
@@ -128,6 +152,24 @@ ${items.join('\n') || '<p>没有待审核的内容。</p>'}
     if ([...reason].length > REASON_MAX) notice = 'reason'
     else if (decision === 'approve') notice = (await review.approve(id, version)) === 'done' ? 'approved' : 'gone'
     else notice = (await review.reject(id, reason, version)) === 'done' ? 'rejected' : 'gone'
+    return reply.code(303).header('location', `/dev/review?notice=${notice}`).header('cache-control', 'no-store').send()
+  })
+
+  // a withdrawal is paid out (its held amount stays out) or rejected (the amount comes back as a
+  // ledger entry); the ledger decides each one once, so a second click finds it gone
+  app.post<{ Body: Record<string, unknown> }>('/review/withdrawal', async (request, reply) => {
+    const body = request.body && typeof request.body === 'object' ? request.body : {}
+    const field = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '')
+    if (!fromThisOrigin(request) || !sameText(field('token'), await consoleToken(db))) return plainStatus(reply, 403)
+    const id = /^\d{1,15}$/.test(field('id')) ? Number(field('id')) : 0
+    const merchant = /^\d{1,15}$/.test(field('merchant')) ? Number(field('merchant')) : 0
+    const decision = field('decision')
+    if (id === 0 || merchant === 0 || (decision !== 'pay' && decision !== 'reject')) return plainStatus(reply, 400)
+    const reason = field('reason').trim()
+    let notice: Notice
+    if ([...reason].length > REASON_MAX) notice = 'reason'
+    else if (decision === 'pay') notice = (await ledger.payWithdrawal(merchant, id)) ? 'paid' : 'cashGone'
+    else notice = (await ledger.rejectWithdrawal(merchant, id, reason)) ? 'returned' : 'cashGone'
     return reply.code(303).header('location', `/dev/review?notice=${notice}`).header('cache-control', 'no-store').send()
   })
 }

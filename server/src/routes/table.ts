@@ -9,10 +9,12 @@ import { checkerCouponRoutes, couponRoutes } from './coupons.ts'
 import { courseRoutes } from './courses.ts'
 import { devCouponRoutes } from './dev-coupons.ts'
 import { devRoutes } from './dev.ts'
+import { devSandboxRoutes } from './dev-sandbox.ts'
 import { leadRoutes } from './leads.ts'
 import { ledgerRoutes } from './ledger.ts'
 import { mediaRoutes } from './media.ts'
 import { passwordRoutes } from './passwords.ts'
+import { payoutRoutes } from './payout.ts'
 import { profileRoutes } from './profile.ts'
 import { reviewConsoleRoutes } from './review-console.ts'
 import { showcaseRoutes } from './showcase.ts'
@@ -50,8 +52,10 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: checkerCouponRoutes, prefix: CHECKER_BASE },
   { plugin: checkerRoutes, prefix: MERCHANT_BASE },
   { plugin: ledgerRoutes, prefix: MERCHANT_BASE },
+  { plugin: payoutRoutes, prefix: MERCHANT_BASE },
   { plugin: devRoutes, prefix: '/dev', devOnly: true },
   { plugin: devCouponRoutes, prefix: '/dev', devOnly: true },
+  { plugin: devSandboxRoutes, prefix: '/dev', devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },
   { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },
 ]
 
