@@ -9,11 +9,12 @@ import type { ActDecl, DeclInput, DeclReply, EndpointDecl, ParsedOf, PayloadOf, 
 import { ledger } from './endpoints/ledger.ts'
 import { media } from './endpoints/media.ts'
 import { payout } from './endpoints/payout.ts'
+import { recharge } from './endpoints/recharge.ts'
 import { showcase } from './endpoints/showcase.ts'
 import { store } from './endpoints/store.ts'
 import { teachers } from './endpoints/teachers.ts'
 
-export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers, ...ledger, ...payout }
+export const endpoints = { ...account, ...store, ...media, ...showcase, ...teachers, ...courses, ...coupons, ...checkers, ...ledger, ...payout, ...recharge }
 
 export type Endpoints = typeof endpoints
 

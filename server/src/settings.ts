@@ -86,6 +86,8 @@ export interface Limits {
   teamRateBp: number
   /** How long an authorisation code of the development sign-in sandbox can be exchanged. */
   sandboxCodeLifetimeMs: number
+  /** How long a recharge order waits for its payment before no payment of it is asked for any more. */
+  rechargeOrderLifetimeMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -123,6 +125,7 @@ export const DEFAULT_LIMITS: Limits = {
   courseMaxPriceFen: 99_900,
   teamRateBp: 500,
   sandboxCodeLifetimeMs: 5 * 60_000,
+  rechargeOrderLifetimeMs: 2 * 3600_000,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -417,6 +420,7 @@ export function loadSettings(env: Env = process.env): Settings {
       anonUploadsPerHour: int(env, 'ANON_UPLOADS_PER_HOUR', DEFAULT_LIMITS.anonUploadsPerHour, 0, 1_000_000),
       ...courseSettings(env),
       sandboxCodeLifetimeMs: int(env, 'SANDBOX_CODE_LIFETIME_SECONDS', DEFAULT_LIMITS.sandboxCodeLifetimeMs / 1000, 10, 3600) * 1000,
+      rechargeOrderLifetimeMs: int(env, 'RECHARGE_ORDER_LIFETIME_MINUTES', DEFAULT_LIMITS.rechargeOrderLifetimeMs / minute, 1, 100_000) * minute,
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

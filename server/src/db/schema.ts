@@ -177,6 +177,7 @@ export interface DB {
   sandbox_oauth_code: SandboxOauthCodeTable
   bank: BankTable
   bank_card: BankCardTable
+  recharge_order: RechargeOrderTable
 }
 
 /** The three balances of a merchant: the merchant account, the advertising and the resource wallet. */
@@ -563,4 +564,28 @@ export interface SandboxOauthCodeTable {
   nickname: string
   expires_at: number
   used_at: number | null
+}
+
+/** 0 = payment due, 1 = paid (the wallet credited), 2 = closed (no payment taken any more). */
+export type RechargeState = 0 | 1 | 2
+
+/**
+ * A recharge of the resource wallet: paid from the merchant account at once (method 1), or due
+ * until the provider's verified notification marks it paid and credits the wallet (2 WeChat
+ * Pay, 3 Alipay).
+ */
+export interface RechargeOrderTable {
+  id: Generated<number>
+  merchant_id: number
+  /** unguessable; what the payment requests and the provider name the order by */
+  orderno: string
+  paymethod: number
+  amount_fen: number
+  status: RechargeState
+  /** the client's attempt key: a repeat answers this order */
+  request_key: string
+  /** the provider's own number of the payment, once paid through one */
+  trade_no: string
+  created_at: number
+  paid_at: number | null
 }

@@ -15,6 +15,7 @@ import { ledgerRoutes } from './ledger.ts'
 import { mediaRoutes } from './media.ts'
 import { passwordRoutes } from './passwords.ts'
 import { payoutRoutes } from './payout.ts'
+import { rechargeNotifyRoutes, rechargeRoutes } from './recharge.ts'
 import { profileRoutes } from './profile.ts'
 import { reviewConsoleRoutes } from './review-console.ts'
 import { showcaseRoutes } from './showcase.ts'
@@ -53,6 +54,9 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: checkerRoutes, prefix: MERCHANT_BASE },
   { plugin: ledgerRoutes, prefix: MERCHANT_BASE },
   { plugin: payoutRoutes, prefix: MERCHANT_BASE },
+  { plugin: rechargeRoutes, prefix: MERCHANT_BASE },
+  // the payment provider's notifications; only development has a provider (the sandbox)
+  { plugin: rechargeNotifyRoutes, devOnly: true },
   { plugin: devRoutes, prefix: '/dev', devOnly: true },
   { plugin: devCouponRoutes, prefix: '/dev', devOnly: true },
   { plugin: devSandboxRoutes, prefix: '/dev', devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },

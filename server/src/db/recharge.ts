@@ -1,0 +1,69 @@
+// The SQL of the recharge orders. Every read by a session is of the merchant's own orders; the
+// only change of state is one conditional UPDATE, so two notifications never both mark an order
+// paid. The money itself moves only through services/ledger.ts.
+import type { Selectable } from 'kysely'
+import type { Database } from './index.ts'
+import type { RechargeOrderTable, RechargeState } from './schema.ts'
+
+export type RechargeOrderRow = Selectable<RechargeOrderTable>
+
+export const DUE: RechargeState = 0
+export const PAID: RechargeState = 1
+export const CLOSED: RechargeState = 2
+
+const COLUMNS = ['id', 'merchant_id', 'orderno', 'paymethod', 'amount_fen', 'status', 'request_key', 'trade_no', 'created_at', 'paid_at'] as const
+
+// PostgreSQL answers bigint columns as text
+const numeric = (r: RechargeOrderRow): RechargeOrderRow => ({
+  ...r,
+  paymethod: Number(r.paymethod),
+  amount_fen: Number(r.amount_fen),
+  status: Number(r.status) as RechargeState,
+  created_at: Number(r.created_at),
+  paid_at: r.paid_at === null ? null : Number(r.paid_at),
+})
+
+export type NewRechargeOrder = Omit<RechargeOrderRow, 'id' | 'trade_no' | 'paid_at'>
+
+export const rechargeStore = {
+  /** Writes an order; a second one of the same merchant and attempt key fails on the unique key. */
+  async insert(db: Database, order: NewRechargeOrder): Promise<RechargeOrderRow> {
+    const row = { ...order, trade_no: '', paid_at: order.status === PAID ? order.created_at : null }
+    const { id } = await db.insertInto('recharge_order').values(row).returning('id').executeTakeFirstOrThrow()
+    return { ...row, id }
+  },
+
+  async byKey(db: Database, merchantId: number, key: string): Promise<RechargeOrderRow | undefined> {
+    const row = await db.selectFrom('recharge_order').select(COLUMNS).where('merchant_id', '=', merchantId).where('request_key', '=', key).executeTakeFirst()
+    return row && numeric(row)
+  },
+
+  /** One of the merchant's own orders. */
+  async own(db: Database, merchantId: number, orderno: string): Promise<RechargeOrderRow | undefined> {
+    const row = await db.selectFrom('recharge_order').select(COLUMNS).where('merchant_id', '=', merchantId).where('orderno', '=', orderno).executeTakeFirst()
+    return row && numeric(row)
+  },
+
+  /** An order by its number alone: for the provider's notification, which carries no session. */
+  async byOrderno(db: Database, orderno: string): Promise<RechargeOrderRow | undefined> {
+    const row = await db.selectFrom('recharge_order').select(COLUMNS).where('orderno', '=', orderno).executeTakeFirst()
+    return row && numeric(row)
+  },
+
+  /** Marks an order of `from` states paid; false when it was in none of them (already paid, or another took it). */
+  async markPaid(db: Database, id: number, from: readonly RechargeState[], tradeNo: string, at: number): Promise<boolean> {
+    const res = await db
+      .updateTable('recharge_order')
+      .set({ status: PAID, trade_no: tradeNo, paid_at: at })
+      .where('id', '=', id)
+      .where('status', 'in', [...from])
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  },
+
+  /** Closes a due order; false when it was no longer due. */
+  async close(db: Database, id: number): Promise<boolean> {
+    const res = await db.updateTable('recharge_order').set({ status: CLOSED }).where('id', '=', id).where('status', '=', DUE).executeTakeFirst()
+    return Number(res.numUpdatedRows) === 1
+  },
+}
