@@ -203,10 +203,13 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
   }
 
   /** Offers a draft that differs from what was loaded; "恢复" puts it back, "放弃" forgets it. */
-  async function offerDraft(): Promise<void> {
-    if (!draftOn) return
+  async function offerDraft(): Promise<boolean> {
+    if (!draftOn) return false
     const draft = getItem<unknown>(draftKey())
-    if (!draft || typeof draft !== 'object' || Array.isArray(draft)) return dropDraft()
+    if (!draft || typeof draft !== 'object' || Array.isArray(draft)) {
+      dropDraft()
+      return false
+    }
     const init = initial as Record<string, unknown>
     const usable: Record<string, unknown> = {}
     for (const [k, v] of Object.entries(draft as Record<string, unknown>)) {
@@ -215,15 +218,20 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
       if (Array.isArray(init[k]) !== Array.isArray(v)) continue
       usable[k] = v
     }
-    if (snapshot({ ...fields, ...usable }) === baseline) return dropDraft()
-    const restore = await ui.modal({
+    if (snapshot({ ...fields, ...usable }) === baseline) {
+      dropDraft()
+      return false
+    }
+    const restore = await ui.ask({
       title: '提示',
       content: '是否恢复上次未提交的内容？',
       confirmText: '恢复',
       cancelText: '放弃',
     })
-    if (restore) Object.assign(fields, usable)
-    else dropDraft()
+    if (restore === true) Object.assign(fields, usable)
+    // only "放弃" forgets it: put away by the back key, it is offered again next time
+    else if (restore === false) dropDraft()
+    return restore === null
   }
 
   screen.onLoad(async (query) => {
@@ -235,9 +243,10 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
       baseline = snapshot()
       loaded.value = true
     }
-    await offerDraft()
+    const putAway = await offerDraft()
     tracking = true
-    keepDraft()
+    // a draft whose question was put away stays as it is until the form is edited
+    if (!putAway) keepDraft()
   })
 
   async function finish(toast?: string): Promise<void> {

@@ -59,17 +59,18 @@ export const vantHost: UiHost = {
     const open = showCancel ? showConfirmDialog : showDialog
     // the kit draws one dialog: a new one takes its place, and the one it replaces was not confirmed
     endModal?.()
-    return new Promise<boolean>((resolve) => {
-      const answer = (v: boolean) => {
+    return new Promise<boolean | null>((resolve) => {
+      const answer = (v: boolean | null) => {
         release()
         if (endModal === cancel) endModal = null
         resolve(v)
       }
       const cancel = () => answer(false)
-      // the back key cancels; the kit's own reaction to it would close the dialog and never answer
+      // the back key puts it away unanswered; the kit's own reaction to it would close the
+      // dialog and never answer
       const release = claimBack(() => {
+        answer(null)
         closeDialog()
-        cancel()
       })
       endModal = cancel
       open({ title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText, closeOnPopstate: false }).then(

@@ -50,8 +50,8 @@ export interface UiHost {
   hideToast(): void
   showLoading(o: Required<LoadingOptions>): void
   hideLoading(): void
-  /** resolves true on confirm, false on cancel */
-  modal(o: Required<ModalOptions>): Promise<boolean>
+  /** resolves true on confirm, false on cancel, null when the back key put it away */
+  modal(o: Required<ModalOptions>): Promise<boolean | null>
   /** resolves the chosen index, or null when cancelled */
   actionSheet(o: ActionSheetOptions): Promise<number | null>
   /** resolves the picked value, or null when cancelled */
@@ -96,8 +96,16 @@ export function hideLoading(): void {
   need().hideLoading()
 }
 
-/** Modal dialog; true when the user confirms. */
+/** Modal dialog; true when the user confirms (the back key counts as cancel). */
 export function modal(o: ModalOptions): Promise<boolean> {
+  return ask(o).then((answer) => answer === true)
+}
+
+/**
+ * Modal dialog that tells a cancel from the back key: true on confirm, false on the cancel
+ * button, null when the back key put it away without an answer.
+ */
+export function ask(o: ModalOptions): Promise<boolean | null> {
   return need().modal({
     title: o.title ?? '提示',
     content: o.content ?? '',
@@ -117,4 +125,4 @@ export function pick(o: PickerOptions): Promise<PickerResult> {
   return need().pick(o)
 }
 
-export const ui = { toast, hideToast, showLoading, hideLoading, modal, actionSheet, pick, setUiHost }
+export const ui = { toast, hideToast, showLoading, hideLoading, modal, ask, actionSheet, pick, setUiHost }

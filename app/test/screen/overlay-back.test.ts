@@ -134,6 +134,8 @@ interface OverlayCase {
 
 const OVERLAYS: Array<[string, OverlayCase]> = [
   ['the modal dialog', { open: () => ui.modal({ content: '确认要删除吗' }), isOpen: () => shown('.van-dialog'), cancelled: { value: false } }],
+  // asked so that it can tell a cancel from the back key: the back key answers nothing
+  ['the modal dialog asked for an answer', { open: () => ui.ask({ content: '是否恢复上次未提交的内容？' }), isOpen: () => shown('.van-dialog'), cancelled: { value: null } }],
   [
     'the modal dialog without a cancel button',
     { open: () => ui.modal({ content: '已复制', showCancel: false }), isOpen: () => shown('.van-dialog'), cancelled: { value: false } },

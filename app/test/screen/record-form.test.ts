@@ -302,17 +302,20 @@ describe('useRecordForm: drafts', () => {
     expect((await openForm('7')).asked).toBe(false)
   })
 
-  it('forgets the draft on "放弃"', async () => {
+  it.each([
+    ['forgets the draft on "放弃"', false, false],
+    ['keeps the draft, unrestored, when the back key puts the question away', null, true],
+  ] as const)('%s', async (_name, answer, askedAgain) => {
     saveReply = 'drop'
     await openForm('7')
     await typeInto('.title', '草稿标题')
     await save()
     await leaveForm()
-    ui.modalAnswers.push(false)
+    ui.modalAnswers.push(answer)
     expect((await openForm('7')).asked).toBe(true)
     expect(field('.title').value).toBe('钢琴启蒙')
     await leaveForm()
-    expect((await openForm('7')).asked).toBe(false)
+    expect((await openForm('7')).asked).toBe(askedAgain)
   })
 
   it('forgets every draft at sign-out, and nothing else', async () => {

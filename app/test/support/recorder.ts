@@ -23,8 +23,8 @@ export function createRecorder() {
   const toasts: ToastRecord[] = []
   const modals: ModalRecord[] = []
   const sheets: string[][] = []
-  /** answers for the next modals: true = confirm, false = cancel */
-  const modalAnswers: boolean[] = []
+  /** answers for the next modals: true = confirm, false = cancel, null = put away by the back key */
+  const modalAnswers: Array<boolean | null> = []
   const sheetAnswers: Array<number | null> = []
   const pickers: PickerOptions[] = []
   /** answers for the next pickers; an empty queue cancels */
