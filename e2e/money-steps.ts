@@ -77,10 +77,15 @@ export async function withdrawToAlipay(page: Page, amount: string, paypwd: strin
   await waitForToast(page, '提交成功')
 }
 
-/** The withdrawal records of the finance centre list a pending one of `amount`. */
-export async function seePendingWithdrawal(page: Page, origin: string, amount: string) {
+/**
+ * The withdrawal records of the finance centre list a pending one of `amount`; with `account`,
+ * the centre first shows that account balance.
+ */
+export async function seePendingWithdrawal(page: Page, origin: string, amount: string, account?: string) {
   await page.goto(origin + '/#/pages/caiwu/caiwu')
-  await screen(page, 'pages/caiwu/caiwu').getByText('提现记录').click()
+  const centre = screen(page, 'pages/caiwu/caiwu')
+  if (account !== undefined) await centre.locator('[data-test="yue"]').filter({ hasText: account }).waitFor()
+  await centre.getByText('提现记录').click()
   await screen(page, 'pages/caiwu/jilu').locator('[data-test="record"]', { hasText: `-${amount}` }).waitFor()
 }
 

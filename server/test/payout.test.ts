@@ -3,58 +3,22 @@
 // paying out or sending back, each once.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { balancesAndSums, WALLETS } from '../src/db/ledger.ts'
-import { bindAlipay } from '../src/db/payout.ts'
-import { ledgerOf } from '../src/services/ledger.ts'
 import { TOO_FREQUENT } from '../src/services/passwords.ts'
 import { call, Clock, listen, makeServer, post } from './helpers.ts'
+import { balanced, newStore as makeStore, type Store } from './money-support.ts'
 
 const PAY = '135790'
 const LOCKED = /^支付密码错误次数过多，请\d+分钟后再试$/
 
-let stores = 0
-
-interface Store {
-  id: number
-  guid: string
-}
-
 /** A new merchant with `balanceFen` in its account, a pay password (unless `pay` is null) and an Alipay account bound (unless `alipay` is false). */
-async function newStore(app: FastifyInstance, balanceFen: number, opts: { pay?: string | null; alipay?: boolean } = {}): Promise<Store> {
-  const { db, passwords, sessions } = app.ctx
-  const pay = opts.pay === undefined ? PAY : opts.pay
-  const { id } = await db
-    .insertInto('merchant')
-    .values({
-      mobile: `1660000${String(++stores).padStart(4, '0')}`,
-      password_hash: '!',
-      pay_password_hash: pay === null ? null : await passwords.hash(pay),
-      uuid: '',
-      referrer: '',
-      account_fen: 0,
-      ad_wallet_fen: 0,
-      resource_wallet_fen: 0,
-      created_at: app.ctx.now().getTime(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (balanceFen > 0) await ledgerOf(app.ctx).credit({ merchantId: id, wallet: 'account', amountFen: balanceFen, kind: 'earning', typename: '课程收入' })
-  if (opts.alipay !== false) await bindAlipay(db, id, { no: `pay${id}@example.com`, name: '测试' }, 0)
-  return { id, guid: await sessions.create('merchant', id, id) }
-}
+const newStore = (app: FastifyInstance, balanceFen: number, opts: { pay?: string | null; alipay?: boolean } = {}) =>
+  makeStore(app, balanceFen, { pay: opts.pay === undefined ? PAY : opts.pay, alipay: opts.alipay })
 
 const cash = (app: FastifyInstance, s: Store, fields: Record<string, string>) =>
   call<string>(app, '/shop/shop/cash', { guid: s.guid, amount: '10', type: '2', password: PAY, key: `k-${Math.random()}`, ...fields })
 
 /** The account balance in fen, after checking that every balance is the sum of its entries and not below zero. */
-async function balanced(app: FastifyInstance, merchantId: number): Promise<number> {
-  const figures = await balancesAndSums(app.ctx.db, merchantId)
-  for (const wallet of WALLETS) {
-    expect(figures[wallet].balance, wallet).toBe(figures[wallet].sum)
-    expect(figures[wallet].balance, wallet).toBeGreaterThanOrEqual(0)
-  }
-  return figures.account.balance
-}
+const accountBalanced = async (app: FastifyInstance, merchantId: number) => (await balanced(app, merchantId)).account
 
 const withdrawalsOf = (app: FastifyInstance, merchantId: number) =>
   app.ctx.db.selectFrom('withdrawal').select(['id', 'amount_fen', 'state', 'typename', 'payee']).where('merchant_id', '=', merchantId).orderBy('id').execute()
@@ -89,7 +53,7 @@ describe('asking for a withdrawal', () => {
     const s = await newStore(app, 10_000)
     const r = await cash(app, s, fields)
     expect([r.code, r.msg]).toEqual([1, message])
-    expect(await balanced(app, s.id)).toBe(10_000)
+    expect(await accountBalanced(app, s.id)).toBe(10_000)
     expect(await withdrawalsOf(app, s.id)).toEqual([])
   })
 
@@ -106,7 +70,7 @@ describe('asking for a withdrawal', () => {
     const s = await newStore(app, 10_000)
     const r = await cash(app, s, { amount: '100.00' })
     expect([r.code, r.msg]).toEqual([0, '提交成功'])
-    expect(await balanced(app, s.id)).toBe(0)
+    expect(await accountBalanced(app, s.id)).toBe(0)
     const [w] = await withdrawalsOf(app, s.id)
     expect(w).toMatchObject({ state: 'pending', typename: '提现至支付宝', payee: `支付宝 测试 pay${s.id}@example.com` })
     expect(Number(w!.amount_fen)).toBe(10_000)
@@ -127,7 +91,7 @@ describe('asking for a withdrawal', () => {
 
     clock.advance(app.ctx.limits.payLockoutMs + 1)
     expect((await cash(app, s, {})).msg).toBe('提交成功')
-    expect(await balanced(app, s.id)).toBe(9_000)
+    expect(await accountBalanced(app, s.id)).toBe(9_000)
   })
 
   it('a retried attempt answers as the first did and moves the money once', async () => {
@@ -135,11 +99,11 @@ describe('asking for a withdrawal', () => {
     const first = await cash(app, s, { amount: '30', key: 'attempt-1' })
     const again = await cash(app, s, { amount: '30', key: 'attempt-1' })
     expect([first.msg, again.msg]).toEqual(['提交成功', '提交成功'])
-    expect(await balanced(app, s.id)).toBe(7_000)
+    expect(await accountBalanced(app, s.id)).toBe(7_000)
     expect(await withdrawalsOf(app, s.id)).toHaveLength(1)
     // a new attempt is a new withdrawal
     expect((await cash(app, s, { amount: '30', key: 'attempt-2' })).msg).toBe('提交成功')
-    expect(await balanced(app, s.id)).toBe(4_000)
+    expect(await accountBalanced(app, s.id)).toBe(4_000)
   })
 
   it("one store's key is not another's", async () => {
@@ -147,7 +111,7 @@ describe('asking for a withdrawal', () => {
     const b = await newStore(app, 10_000)
     expect((await cash(app, a, { key: 'same' })).msg).toBe('提交成功')
     expect((await cash(app, b, { key: 'same' })).msg).toBe('提交成功')
-    expect([await balanced(app, a.id), await balanced(app, b.id)]).toEqual([9_000, 9_000])
+    expect([await accountBalanced(app, a.id), await accountBalanced(app, b.id)]).toEqual([9_000, 9_000])
   })
 })
 
@@ -167,7 +131,7 @@ describe('withdrawals at once over HTTP', () => {
     const s = await newStore(app, 10_000)
     const replies = await Promise.all(Array.from({ length: 8 }, () => send(s, '25.50', 'retry-storm')))
     expect(replies.map((r) => r.msg)).toEqual(Array(8).fill('提交成功'))
-    expect(await balanced(app, s.id)).toBe(10_000 - 2_550)
+    expect(await accountBalanced(app, s.id)).toBe(10_000 - 2_550)
     expect(await withdrawalsOf(app, s.id)).toHaveLength(1)
   })
 
@@ -177,7 +141,7 @@ describe('withdrawals at once over HTTP', () => {
     const msgs = replies.map((r) => r.msg)
     expect(msgs.filter((m) => m === '提交成功')).toHaveLength(3)
     expect(msgs.filter((m) => m === '余额不足')).toHaveLength(9)
-    expect(await balanced(app, s.id)).toBe(1_000)
+    expect(await accountBalanced(app, s.id)).toBe(1_000)
     expect((await withdrawalsOf(app, s.id)).map((w) => Number(w.amount_fen))).toEqual([3_000, 3_000, 3_000])
   })
 
@@ -190,7 +154,7 @@ describe('withdrawals at once over HTTP', () => {
       const msgs = replies.map((r) => r.msg)
       expect(msgs).toContain('提交成功')
       expect(msgs.every((m) => m === '提交成功' || m === TOO_FREQUENT)).toBe(true)
-      expect(await balanced(strict, s.id)).toBe(9_000)
+      expect(await accountBalanced(strict, s.id)).toBe(9_000)
     } finally {
       await strict.close()
     }
@@ -243,23 +207,23 @@ describe('the reviewer console', () => {
     expect(form.merchant).toBe(String(s.id))
     const res = await decide(form, 'reject', '收款账户有误')
     expect([res.status, res.headers.get('location')]).toEqual([303, '/dev/review?notice=returned'])
-    expect(await balanced(app, s.id)).toBe(10_000)
+    expect(await accountBalanced(app, s.id)).toBe(10_000)
     const month = (await call<{ data: { typename: string; type: number; amount: string }[] }>(app, '/shop/shop/balance1', { guid: s.guid, page: 1 })).msg
     expect(month.data[0]).toMatchObject({ typename: '提现退回', type: 1, amount: '40.00' })
     expect((await pendingList(app, s, 1)).data).toEqual([expect.objectContaining({ typename: '提现至支付宝（未通过）', amount: '40.00' })])
     expect(await cashForm(id)).toBeUndefined()
 
     for (const decision of ['reject', 'pay']) expect((await decide(form, decision)).headers.get('location')).toBe('/dev/review?notice=cashGone')
-    expect(await balanced(app, s.id)).toBe(10_000)
+    expect(await accountBalanced(app, s.id)).toBe(10_000)
   })
 
   it('"通过" keeps the money out and counts it as paid', async () => {
     const { s, form } = await pendingOne('40')
     expect((await decide(form, 'pay')).headers.get('location')).toBe('/dev/review?notice=paid')
-    expect(await balanced(app, s.id)).toBe(6_000)
+    expect(await accountBalanced(app, s.id)).toBe(6_000)
     expect((await call<{ cash: string }>(app, '/shop//shop/finance', { guid: s.guid })).msg.cash).toBe('40.00')
     expect((await decide(form, 'reject')).headers.get('location')).toBe('/dev/review?notice=cashGone')
-    expect(await balanced(app, s.id)).toBe(6_000)
+    expect(await accountBalanced(app, s.id)).toBe(6_000)
   })
 
   it('clicks at once: exactly one decision takes effect', async () => {
@@ -268,7 +232,7 @@ describe('the reviewer console', () => {
     const notices = (await Promise.all(decisions.map((d) => decide(form, d)))).map((r) => r.headers.get('location'))
     const taken = notices.filter((n) => n !== '/dev/review?notice=cashGone')
     expect(taken).toHaveLength(1)
-    expect(await balanced(app, s.id)).toBe(taken[0] === '/dev/review?notice=paid' ? 6_000 : 10_000)
+    expect(await accountBalanced(app, s.id)).toBe(taken[0] === '/dev/review?notice=paid' ? 6_000 : 10_000)
     expect((await withdrawalsOf(app, s.id))[0]!.state).toBe(taken[0] === '/dev/review?notice=paid' ? 'paid' : 'rejected')
   })
 
@@ -282,7 +246,7 @@ describe('the reviewer console', () => {
     const held = replies.filter((r) => r.msg === '提交成功').length
     expect(replies.every((r) => r.msg === '提交成功' || r.msg === '余额不足')).toBe(true)
     expect(held).toBeLessThanOrEqual(3)
-    expect(await balanced(app, s.id)).toBe(10_000 - 3_000 * held)
+    expect(await accountBalanced(app, s.id)).toBe(10_000 - 3_000 * held)
   })
 
   it.each([
@@ -296,6 +260,6 @@ describe('the reviewer console', () => {
     expect(res.status).toBe(status)
     if (notice) expect(res.headers.get('location')).toBe(`/dev/review?notice=${notice}`)
     expect((await withdrawalsOf(app, s.id))[0]).toMatchObject({ id, state: 'pending' })
-    expect(await balanced(app, s.id)).toBe(6_000)
+    expect(await accountBalanced(app, s.id)).toBe(6_000)
   })
 })

@@ -4,22 +4,14 @@
 // still the sum of its entries after charges, notifications and withdrawals ran together.
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { balancesAndSums, WALLETS } from '../src/db/ledger.ts'
-import { bindAlipay } from '../src/db/payout.ts'
 import { rechargeStore } from '../src/db/recharge.ts'
-import { ledgerOf, type WalletName } from '../src/services/ledger.ts'
+import type { WalletName } from '../src/services/ledger.ts'
 import { DEFAULT_SANDBOX_NOTIFY_PATH, SANDBOX_NOTIFY_ACK, SANDBOX_ORDER_PREFIX, SandboxPayments, ticketOf } from '../src/services/sandbox-payments.ts'
 import { call, Clock, listen, makeServer, post } from './helpers.ts'
+import { balanced, newStore as makeStore, type Store } from './money-support.ts'
 
 const PAY = '246802'
 const LOCKED = /^支付密码错误次数过多，请\d+分钟后再试$/
-
-let stores = 0
-
-interface Store {
-  id: number
-  guid: string
-}
 
 interface Charged {
   orderno: string
@@ -27,27 +19,7 @@ interface Charged {
 }
 
 /** A new merchant with `balanceFen` in its account, a pay password (unless `pay` is null) and an Alipay account bound. */
-async function newStore(app: FastifyInstance, balanceFen: number, pay: string | null = PAY): Promise<Store> {
-  const { db, passwords, sessions } = app.ctx
-  const { id } = await db
-    .insertInto('merchant')
-    .values({
-      mobile: `1670000${String(++stores).padStart(4, '0')}`,
-      password_hash: '!',
-      pay_password_hash: pay === null ? null : await passwords.hash(pay),
-      uuid: '',
-      referrer: '',
-      account_fen: 0,
-      ad_wallet_fen: 0,
-      resource_wallet_fen: 0,
-      created_at: app.ctx.now().getTime(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  if (balanceFen > 0) await ledgerOf(app.ctx).credit({ merchantId: id, wallet: 'account', amountFen: balanceFen, kind: 'earning', typename: '课程收入' })
-  await bindAlipay(db, id, { no: `pay${id}@example.com`, name: '测试' }, 0)
-  return { id, guid: await sessions.create('merchant', id, id) }
-}
+const newStore = (app: FastifyInstance, balanceFen: number, pay: string | null = PAY) => makeStore(app, balanceFen, { pay })
 
 const charge = (app: FastifyInstance, s: Store, fields: Record<string, string> = {}) =>
   call<Charged>(app, '/shop/shop/charge', { guid: s.guid, amount: '10', paymethod: '1', password: PAY, key: `k-${Math.random()}`, ...fields })
@@ -65,16 +37,6 @@ const askPayment = (app: FastifyInstance, s: Store, path: string, orderno: strin
 
 const stateOf = (app: FastifyInstance, s: Store, orderno: string) =>
   call<{ orderno: string; status: number; amount: string; paymethod: number }>(app, '/shop/shop/chargestate', { guid: s.guid, orderno })
-
-/** The balances in fen, after checking that every balance is the sum of its entries and not below zero. */
-async function balanced(app: FastifyInstance, merchantId: number): Promise<Record<WalletName, number>> {
-  const figures = await balancesAndSums(app.ctx.db, merchantId)
-  for (const wallet of WALLETS) {
-    expect(figures[wallet].balance, wallet).toBe(figures[wallet].sum)
-    expect(figures[wallet].balance, wallet).toBeGreaterThanOrEqual(0)
-  }
-  return { account: figures.account.balance, ad: figures.ad.balance, resource: figures.resource.balance }
-}
 
 const ordersOf = (app: FastifyInstance, merchantId: number) =>
   app.ctx.db.selectFrom('recharge_order').select(['orderno', 'paymethod', 'amount_fen', 'status']).where('merchant_id', '=', merchantId).orderBy('id').execute()

@@ -52,7 +52,8 @@ describe('sandbox payments', () => {
     expect(await json(app, 'POST', `/dev/pay/${ticket}/pay`)).toEqual({ status: 409, code: 1, msg: '订单已支付' })
     expect(await json(app, 'POST', `/dev/pay/${ticket}/cancel`)).toEqual({ status: 409, code: 1, msg: '订单已支付' })
     expect((await json(app, 'GET', `/dev/pay/${ticket}`)).msg.state).toBe('paid')
-    // the payment's notification went to the default notify path, which nothing answers yet
+    // the payment's notification went to the default notify path, where the recharge notifications
+    // refuse it (no recharge has this order number): delivered once, never acknowledged
     const row = await app.ctx.db.selectFrom('sandbox_payment').select(['deliveries', 'acknowledged_at', 'notify_path']).where('ticket', '=', ticket).executeTakeFirstOrThrow()
     expect({ ...row, deliveries: Number(row.deliveries) }).toEqual({ deliveries: 1, acknowledged_at: null, notify_path: '/pay/notify/sandbox' })
     expect(await json(app, 'POST', `/dev/pay/${ticket}/resend`)).toEqual({ status: 200, code: 0, msg: { state: 'paid', acknowledged: false } })
