@@ -343,6 +343,28 @@ describe('the back key', () => {
     expect(take()).toEqual(['zhuda unload', 'index show'])
   })
 
+  it('leaves the back key to a screen pushed above an open overlay, and the overlay has it again once its screen is back on top', async () => {
+    await go(() => navigator.push('/pages/zhuda/zhuda'))
+    const asked: string[] = []
+    const release = navigator.claimBack(() => {
+      asked.push('dialog')
+      release()
+    })
+    // an ended session opens login above the screen and its dialog
+    await go(() => navigator.push('/pages/x/y'))
+    keepOnBack = false
+    expect(navigator.backClaimed()).toBe(false)
+    take()
+
+    await go(() => navigator.systemBack())
+    expect([asked, paths()]).toEqual([[], ['pages/index/index', 'pages/zhuda/zhuda']])
+    expect(take()).toEqual(['y back', 'y unload', 'zhuda show'])
+    expect(navigator.backClaimed()).toBe(true)
+
+    await expect(navigator.systemBack()).resolves.toBe(true)
+    expect([asked, paths()]).toEqual([['dialog'], ['pages/index/index', 'pages/zhuda/zhuda']])
+  })
+
   it('is refused while the top screen keeps itself, and a back in code goes through', async () => {
     await go(() => navigator.push('/pages/x/y'))
     keepOnBack = true

@@ -99,7 +99,14 @@ export function createNavigator(opts: NavigatorOptions) {
   const tabs = shallowReactive(new Map<string, ScreenEntry>())
   const listeners = new Set<(kind: NavKind) => void>()
   /** overlays open above the screens that hold the back key, newest last */
-  const backClaims = shallowReactive<Array<() => void>>([])
+  // each claim belongs to the screen on top when it was made: a screen pushed above it is not
+  // the overlay's, so its back key goes to that screen
+  const backClaims = shallowReactive<Array<{ close: () => void; owner: ScreenEntry | undefined }>>([])
+  function topClaim(): { close: () => void } | undefined {
+    const t = top()
+    for (let i = backClaims.length - 1; i >= 0; i--) if (backClaims[i]!.owner === t) return backClaims[i]
+    return undefined
+  }
   let beforeLoad = opts.beforeLoad
   let chain: Promise<unknown> = Promise.resolve()
 
@@ -314,10 +321,10 @@ export function createNavigator(opts: NavigatorOptions) {
   function systemBack(): Promise<boolean> {
     return serial(async () => {
       // an open overlay is closed first; the screen beneath is not asked
-      const claim = backClaims[backClaims.length - 1]
+      const claim = topClaim()
       if (claim) {
         try {
-          claim()
+          claim.close()
         } catch (err) {
           report(err)
         }
@@ -340,12 +347,13 @@ export function createNavigator(opts: NavigatorOptions) {
 
   /**
    * Lets an overlay (a viewfinder, a bottom sheet, a dialog) take the back key while it is open:
-   * a back press calls the newest overlay's `close` instead of going back. The overlay keeps the
+   * a back press calls the newest overlay's `close` instead of going back. The claim is the top
+   * screen's: while another screen lies above it, that screen has the back key. The overlay keeps the
    * key until it calls the returned release as it closes, so one that may not close just now
    * (a request on its way) keeps it; releasing twice is harmless.
    */
   function claimBack(close: () => void): () => void {
-    const claim = () => close()
+    const claim = { close, owner: top() }
     backClaims.push(claim)
     return () => {
       const at = backClaims.indexOf(claim)
@@ -364,8 +372,8 @@ export function createNavigator(opts: NavigatorOptions) {
     back,
     systemBack,
     claimBack,
-    /** true while an open overlay holds the back key */
-    backClaimed: () => backClaims.length > 0,
+    /** true while an open overlay of the top screen holds the back key */
+    backClaimed: () => topClaim() !== undefined,
     launch,
     mounted,
     /** runs every pending navigation to its end */
