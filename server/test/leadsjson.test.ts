@@ -1,5 +1,6 @@
 // The lead list is written as JSON text by the database on near pages and from rows on far
 // ones; both must send exactly the bytes of the envelope serialised from the stored rows.
+import { leadStore } from '../src/db/leads.ts'
 import fc from 'fast-check'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -49,7 +50,7 @@ async function addLeads(leads: { nickname: string; address: string }[], createdA
       .execute()
     await trx
       .updateTable('merchant')
-      .set((eb) => ({ lead_count: eb('lead_count', '+', leads.length) }))
+      .set((eb) => ({ lead_count: eb('lead_count', '+', leads.length), lead_version: eb('lead_version', '+', 1) }))
       .where('id', '=', merchantId)
       .execute()
   })
@@ -97,6 +98,18 @@ describe(`shop/mycustomer reply text (${engine})`, () => {
     }
     expect((await replyText({ page: String(Math.ceil(total / 50)), pagesize: '50' })).text).toBe(await expected(Math.ceil(total / 50), 50))
     expect((await replyText({ page: '1', pagesize: '50' })).text).toBe(await expected(1, 50))
+  })
+
+  it('reads a kept page afresh once another instance has changed the list', async () => {
+    // two stores over one database stand for two server instances, each keeping its own pages
+    const here = leadStore(app.ctx.db)
+    const there = leadStore(app.ctx.db)
+    const before = await here.page(merchantId, 1, 10)
+    expect(await here.page(merchantId, 1, 10)).toBe(before)
+    const [newest] = JSON.parse(before.data) as { id: number }[]
+    expect(await there.remove(merchantId, [newest!.id])).toBe(1)
+    const after = await here.page(merchantId, 1, 10)
+    expect([after.total, (JSON.parse(after.data) as { id: number }[]).some((l) => l.id === newest!.id)]).toEqual([before.total - 1, false])
   })
 
   it('shows a new lead and a removed one on the very next page 1', async () => {

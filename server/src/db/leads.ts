@@ -1,5 +1,6 @@
 // Enrolment leads of a merchant: the paged list and deletion. The merchant's `lead_count`
-// changes in the same transaction as its lead rows, so nothing here counts the list.
+// changes in the same transaction as its lead rows, so nothing here counts the list, and so
+// does its `lead_version`, so a near page read once is answered again while the version stands.
 import type { SelectQueryBuilder } from 'kysely'
 import type { Lead } from '../../../common/api.ts'
 import type { Database } from './index.ts'
@@ -13,6 +14,9 @@ import type { DB } from './schema.ts'
  * start, reading the skipped rows costs less than the extra join.
  */
 const FAR_PAGE_ROWS = 200
+
+/** Near pages kept by one store (each with the list version it was read at); the oldest goes first. */
+const KEPT_PAGES = 1000
 
 /** Every field of a lead as the list answers it. */
 const LEAD_JSON: JsonFields<Lead> = { id: 'integer', source: 'string', nickname: 'string', telephone: 'string', address: 'string' }
@@ -63,10 +67,9 @@ export function leadStore(db: Database): LeadStore {
           .limit(p.limit)
           .offset(p.offset),
       )
-  return {
-    async page(merchantId, page, pagesize) {
-      const offset = (page - 1) * pagesize
-      if (nearJson && offset < FAR_PAGE_ROWS) {
+  async function read(merchantId: number, page: number, pagesize: number): Promise<PagedJson> {
+    const offset = (page - 1) * pagesize
+    if (nearJson && offset < FAR_PAGE_ROWS) {
         const rows = await nearJson.execute({ merchantId, limit: pagesize, offset })
         // a page past the end has no row to carry the length
         if (rows.length > 0) {
@@ -74,7 +77,31 @@ export function leadStore(db: Database): LeadStore {
           return { data: `[${rows.map((r) => r.item).join(',')}]`, current_page: page, last_page: lastPage(total, pagesize), total }
         }
       }
-      return asPagedJson(await list.execute({ merchantId }, page, pagesize), LEAD_JSON)
+    return asPagedJson(await list.execute({ merchantId }, page, pagesize), LEAD_JSON)
+  }
+
+  // The version is read on every request, from the database every instance writes to, so a
+  // page deleted from on another instance is read afresh here at once; a page read while a
+  // change commits is kept under the version read before it, which no later request sees.
+  const versionOf = prepareQuery<{ merchantId: number }, { lead_version: number }>(db, (p) =>
+    db.selectFrom('merchant').select('lead_version').where('id', '=', p.merchantId),
+  )
+  const kept = new Map<string, { version: number; page: PagedJson }>()
+
+  return {
+    async page(merchantId, page, pagesize) {
+      if ((page - 1) * pagesize >= FAR_PAGE_ROWS) return read(merchantId, page, pagesize)
+      const [row] = await versionOf.execute({ merchantId })
+      if (!row) return read(merchantId, page, pagesize)
+      const version = Number(row.lead_version)
+      const key = `${merchantId}:${page}:${pagesize}`
+      const hit = kept.get(key)
+      if (hit && hit.version === version) return hit.page
+      const fresh = await read(merchantId, page, pagesize)
+      kept.delete(key)
+      if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
+      kept.set(key, { version, page: fresh })
+      return fresh
     },
     remove: (merchantId, ids) =>
       db.transaction().execute(async (trx) => {
@@ -83,7 +110,7 @@ export function leadStore(db: Database): LeadStore {
         if (removed > 0) {
           await trx
             .updateTable('merchant')
-            .set((eb) => ({ lead_count: eb('lead_count', '-', removed) }))
+            .set((eb) => ({ lead_count: eb('lead_count', '-', removed), lead_version: eb('lead_version', '+', 1) }))
             .where('id', '=', merchantId)
             .execute()
         }

@@ -608,6 +608,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('recharge_order_due').on('recharge_order').columns(['status', 'created_at']).execute()
     },
   },
+
+  // The lead list's version: it changes in the same transaction as the merchant's lead rows, so
+  // a page read at one version is the page for as long as the version stands.
+  '0015_lead_version': {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('merchant').addColumn('lead_version', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {

@@ -27,6 +27,8 @@ export interface MerchantTable {
   created_at: number
   /** Leads of this merchant, changed in the same transaction as its lead rows. */
   lead_count: Generated<number>
+  /** Version of this merchant's lead rows, raised in the same transaction as any change to them. */
+  lead_version: Generated<number>
 }
 
 /** The store of a merchant (one per merchant): profile data and open flag. */

@@ -34,7 +34,7 @@ async function insertLeads(trx: Database, merchantId: number, leads: NewLead[]):
   for (let i = 0; i < leads.length; i += LEAD_BATCH) await trx.insertInto('lead').values(leads.slice(i, i + LEAD_BATCH)).execute()
   await trx
     .updateTable('merchant')
-    .set((eb) => ({ lead_count: eb('lead_count', '+', leads.length) }))
+    .set((eb) => ({ lead_count: eb('lead_count', '+', leads.length), lead_version: eb('lead_version', '+', 1) }))
     .where('id', '=', merchantId)
     .execute()
 }
