@@ -7,6 +7,7 @@ import { resetDetector } from '@/platform/scanner/decode'
 import { fileInputChooser, setChooserHost } from '@/platform/pickers'
 import { initNavigator } from '@/platform/nav'
 import { util } from '@/util/util'
+import { until } from '../support/poll'
 
 interface FakeTrack {
   stop: ReturnType<typeof vi.fn>
@@ -50,15 +51,6 @@ function detector(onCamera: string | null = null) {
   resetDetector()
 }
 
-async function until<T>(find: () => T | null | undefined, what: string): Promise<T> {
-  for (let i = 0; i < 300; i++) {
-    await flushPromises()
-    const v = find()
-    if (v) return v
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error(`${what} did not appear`)
-}
 
 const finder = () => until(() => document.querySelector<HTMLElement>('.tvm-scanner'), 'the viewfinder')
 const message = () => until(() => document.querySelector<HTMLElement>('.tvm-scanner__message'), 'the message')

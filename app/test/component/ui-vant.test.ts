@@ -4,6 +4,7 @@ import { vantHost } from '@/platform/ui-vant'
 import PickerLayer from '@/platform/nav/PickerLayer.vue'
 import SheetLayer from '@/platform/nav/SheetLayer.vue'
 import { pickerState, sheetState } from '@/platform/overlays'
+import { until } from '../support/poll'
 
 const text = (sel: string) => [...document.body.querySelectorAll(sel)].map((n) => n.textContent?.trim())
 const click = async (sel: string) => {
@@ -11,15 +12,6 @@ const click = async (sel: string) => {
   if (!el) throw new Error(`nothing matches ${sel}`)
   el.click()
   await flushPromises()
-}
-/** Waits until the check passes, letting the widgets render in between; fails after the time-out. */
-async function until(check: () => unknown, what: string, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`never came: ${what}`)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
 }
 /** Waits until something matches the selector (the dialog loads on first use). */
 const appear = (sel: string) => until(() => document.body.querySelector(sel), sel)

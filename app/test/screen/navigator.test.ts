@@ -11,6 +11,7 @@ import { scanCode } from '@/platform/scanner'
 import { chooseLocation } from '@/platform/location'
 import { util } from '@/util/util'
 import { createRecorder } from '../support/recorder'
+import { until } from '../support/poll'
 
 /** Every hook call of every stub screen, in order. */
 let log: string[]
@@ -283,11 +284,7 @@ const OVERLAYS = [
 /** Opens an overlay and waits until it is on screen; `result` is what it delivers. */
 async function openOverlay(selector: string, open: () => Promise<unknown>): Promise<{ result: Promise<unknown> }> {
   const result = open()
-  for (let i = 0; !document.querySelector(selector); i++) {
-    if (i > 2000) throw new Error(`${selector} did not open`)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
+  await until(() => document.querySelector(selector), `${selector} open`)
   return { result }
 }
 

@@ -14,6 +14,7 @@ import Keyboard from '@/components/keyboard/keyboard.vue'
 import BottomSheet from '@/components/BottomSheet.vue'
 import TextInputDialog from '@/components/media/TextInputDialog.vue'
 import VideoPlayerMask from '@/components/media/VideoPlayerMask.vue'
+import { until } from '../support/poll'
 
 /** Every hook call and component output of the screens, in order. */
 let log: string[]
@@ -91,14 +92,6 @@ async function go(nav: () => Promise<unknown>): Promise<void> {
   await flushPromises()
 }
 
-/** Polls until the check passes, letting the widgets render in between. */
-async function until(check: () => unknown, what: string): Promise<void> {
-  for (let i = 0; !check(); i++) {
-    if (i > 1000) throw new Error(`never came: ${what}`)
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
 
 /** Something matching the selector is in the document and not hidden. */
 function shown(selector: string): boolean {
@@ -212,7 +205,7 @@ const OVERLAYS: Array<[string, OverlayCase]> = [
     'the image viewer',
     {
       // the viewer answers nothing: its opener is done once it shows
-      open: () => util.previewImage('/static/images/avatar.jpg').then(() => until(() => !shown('.van-image-preview'), 'the viewer closed')),
+      open: () => util.previewImage('/static/images/avatar.jpg').then(async () => void (await until(() => !shown('.van-image-preview'), 'the viewer closed'))),
       isOpen: () => shown('.van-image-preview'),
       cancelled: { value: undefined },
     },

@@ -12,6 +12,7 @@ import { setItem } from '@/platform/storage'
 import { util } from '@/util/util'
 import { createRecorder, type Recorder } from '../support/recorder'
 import type { VideoItem } from '@/components/media/types'
+import { until } from '../support/poll'
 
 interface Course {
   mainid: string
@@ -104,12 +105,6 @@ const rows = () => [...form()!.querySelectorAll<HTMLInputElement>('.hl')].map((i
 const views = () => received.filter((r) => r.path === '/shop/shop/mainview')
 const saves = () => received.filter((r) => r.path === '/shop/shop/main')
 
-async function until(check: () => unknown) {
-  while (!check()) {
-    await flushPromises()
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
 
 async function typeInto(sel: string, text: string) {
   const input = field(sel)
