@@ -11,8 +11,11 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type BuildOptions } from '../server/src/app.ts'
 
 export const REPO = fileURLToPath(new URL('../', import.meta.url))
-/** The normal client build, made by the test command before this tier runs. */
-export const DIST = join(REPO, 'dist')
+/**
+ * The normal client build, made by the test command before this tier runs. `E2E_DIST` names
+ * another folder (a build of one's own, so that two runs side by side do not share one).
+ */
+export const DIST = process.env.E2E_DIST ? process.env.E2E_DIST : join(REPO, 'dist')
 
 export const DEMO_MERCHANT = { username: '13800000000', password: 'demo1234' }
 
