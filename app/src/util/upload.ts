@@ -71,27 +71,49 @@ function progressIndicator(title: string) {
 
 // ---- object storage ------------------------------------------------------------------
 
+// Storage credentials belong to the session they were fetched with: when another account
+// signs in (or the session ends), the component and its credentials are dropped and storage
+// starts again for the session of that moment.
 let oss: OssComponent | null = null
 let ossReady = false
+/** the session the ready component's credentials were issued to */
+let readyFor = ''
 let initialising: Promise<void> | null = null
+let initialisingFor = ''
 
-/** The credentials address, with the session identifier of this moment. */
-function stsAddress(): string {
-  return absolute(`${config.baseurl}${STS_PATH}?guid=${encodeURIComponent(session.guid())}`)
+/** The credentials address for a session identifier. */
+function stsAddress(guid: string): string {
+  return absolute(`${config.baseurl}${STS_PATH}?guid=${encodeURIComponent(guid)}`)
+}
+
+/** Whether storage is ready for the session stored now. */
+function readyNow(): boolean {
+  if (ossReady && readyFor !== session.guid()) {
+    oss = null
+    ossReady = false
+    readyFor = ''
+  }
+  return ossReady
 }
 
 function initialise(): Promise<void> {
-  initialising ??= (async () => {
+  const guid = session.guid()
+  if (initialising && initialisingFor === guid) return initialising
+  initialisingFor = guid
+  const attempt: Promise<void> = (async () => {
     const { createOssComponent, fetchCredentials } = await loadOss()
     // storage is ready only once real credentials have come back (before sign-in they do not)
-    const seed = await fetchCredentials(stsAddress()).catch(() => null)
+    const seed = await fetchCredentials(stsAddress(guid)).catch(() => null)
     const endpoint = seed?.body.endpoint
     if (!seed || typeof endpoint !== 'string' || !endpoint) return
-    const component = (oss ??= createOssComponent())
+    const component = createOssComponent()
     await new Promise<void>((resolve) =>
-      component.init({ stsServer: stsAddress, endPoint: endpoint, documentDir: DOC_DIR, seed }, (r) => {
-        if (r.code === 'success') {
+      component.init({ stsServer: () => stsAddress(guid), endPoint: endpoint, documentDir: DOC_DIR, seed }, (r) => {
+        // a sign-in while this attempt was on its way: its credentials are not the new account's
+        if (r.code === 'success' && session.guid() === guid) {
+          oss = component
           ossReady = true
+          readyFor = guid
           component.setUploadListener({}, onUploadEvent)
         }
         resolve()
@@ -99,20 +121,23 @@ function initialise(): Promise<void> {
     )
   })()
     .catch(() => undefined)
-    .finally(() => (initialising = null))
-  return initialising
+    .finally(() => {
+      if (initialising === attempt) initialising = null
+    })
+  initialising = attempt
+  return attempt
 }
 
-/** Initialises object storage once per run; until it has succeeded, every screen load tries again. */
+/** Initialises object storage once per session; until it has succeeded, every screen load tries again. */
 function ossint(): void {
-  if (ossReady) return
+  if (readyNow()) return
   void initialise()
 }
 
-/** Whether storage is ready, once the attempt under way (if any) has ended. */
+/** Whether storage is ready for the stored session, once the attempt under way (if any) has ended. */
 export async function storageSettled(): Promise<boolean> {
   await initialising
-  return ossReady
+  return readyNow()
 }
 
 // ---- image batches -------------------------------------------------------------------
@@ -184,9 +209,9 @@ async function uploadImage(count?: number): Promise<string[]> {
   const picked = await chooseImage({ count: count && count > 0 ? count : 9 })
   if (!picked) throw cancelled()
   ui.showLoading({ title: UPLOADING, mask: true })
-  if (!ossReady) await initialise()
+  if (!readyNow()) await initialise()
   const component = oss
-  if (!ossReady || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
+  if (!readyNow() || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
   let reply
   try {
     reply = await request({

@@ -351,3 +351,43 @@ describe('videos to the video service', () => {
     expect(ui.loadingVisible).toBe(false)
   })
 })
+
+describe('another merchant signing in during the run', () => {
+  const OTHER = { username: '13700000000', password: 'demo1234' }
+
+  async function signInAs(who: { username: string; password: string }) {
+    const res = await fetch(`${origin}/shop/account/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: who.username, userpwd: who.password, uuid: 't' }).toString(),
+    })
+    const r = (await res.json()) as { code: number; msg: string }
+    localStorage.setItem('guid', JSON.stringify(r.msg))
+    return r.msg
+  }
+
+  it('stores pictures with the credentials of the merchant signed in now, not the first one', async () => {
+    await signedInAndReady()
+    const first = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'mine.png', 700)], 'image')
+    await first.done
+    expect(first.error).toBeUndefined()
+
+    // signed out, then in as someone else, without reloading the app
+    localStorage.removeItem('guid')
+    const other = await signInAs(OTHER)
+    const asking = log.length
+    await util.ossint()
+    const from = log.length
+    const second = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'theirs.png', 800)], 'image')
+    await second.done
+    expect(second.error).toBeUndefined()
+    expect(storageCalls(from)).toEqual(['PUT put 200'])
+    // fresh credentials were asked for with the new session
+    const asked = since(asking, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
+    expect(asked).toContain(other)
+    const stored = await fetch((second.value as string[])[0]!)
+    expect((await stored.arrayBuffer()).byteLength).toBe(800)
+  })
+})
