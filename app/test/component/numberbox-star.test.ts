@@ -60,17 +60,35 @@ describe('numberBox', () => {
     { typed: '0', max: undefined, val: 1, shown: '1' },
     { typed: '120', max: 50, val: 50, shown: '50' },
     { typed: '007', max: undefined, val: 7, shown: '7' },
-    { typed: '3.5', max: undefined, val: 35, shown: '35' },
-    { typed: '-4', max: undefined, val: 4, shown: '4' },
+    { typed: '2.5', max: undefined, val: 2, shown: '2' },
+    { typed: '2.7', max: undefined, val: 3, shown: '3' },
+    { typed: '3.5', max: undefined, val: 3, shown: '3' },
+    { typed: ' 6 ', max: undefined, val: 6, shown: '6' },
+    { typed: '-5', max: undefined, val: 1, shown: '1' },
+    { typed: '-0.4', max: undefined, val: 1, shown: '1' },
+    { typed: '49.6', max: 50, val: 50, shown: '50' },
+    { typed: '50.4', max: 50, val: 50, shown: '50' },
+    { typed: '1e2', max: undefined, val: 100, shown: '100' },
     { typed: '', max: undefined, val: '', shown: '' },
   ])('typing "$typed" (max $max) is corrected on leaving to $val', async ({ typed, max, val, shown }) => {
-    const w = box({ value: 2, max })
+    const w = box({ value: 10, max })
     const el = w.get('input')
     await el.setValue(typed)
     expect(w.emitted('change')).toBeUndefined()
     await el.trigger('blur')
     expect(changes(w)).toEqual([val])
     expect(input(w).value).toBe(shown)
+  })
+
+  it.each(['abc', '2元', '--3'])('typing "%s", which is no number, gives back the value shown before', async (typed) => {
+    const w = box({ value: 4 })
+    const el = w.get('input')
+    await el.setValue(typed)
+    // kept as typed until the input is left
+    expect(input(w).value).toBe(typed)
+    await el.trigger('blur')
+    expect(w.emitted('change')).toBeUndefined()
+    expect(input(w).value).toBe('4')
   })
 
   it('leaving the input unchanged reports nothing', async () => {
