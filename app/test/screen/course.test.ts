@@ -53,6 +53,14 @@ describe.each(KINDS)('$kind courses', (k: CourseKind) => {
     else {
       expect(row.querySelector('.cl__profiles')?.textContent).toBe(item.profiles)
       expect(row.querySelector('.cl__price')?.textContent).toBe(`${String(Number(item.price))}元`)
+      // the footer line, split where its gap pushes the rest to the right
+      const foot = [...row.querySelector('.cl__foot')!.children]
+      const gap = foot.findIndex((c) => c.classList.contains('cl__gap'))
+      const texts = (els: Element[]) => els.map((c) => c.textContent!.trim()).filter(Boolean)
+      const price = `${String(Number(item.price))}元`
+      expect({ left: texts(foot.slice(0, gap)), right: texts(foot.slice(gap + 1)) }).toEqual(
+        k.layout === 'priced' ? { left: ['课程价格'], right: [price] } : { left: ['开启商家补贴'], right: ['课程价格', price] },
+      )
     }
     expect(!!row.querySelector('[role="switch"]')).toBe(k.layout === 'subsidy')
 
