@@ -6,6 +6,7 @@ import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/postgres.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST } from './services/hasher.ts'
+import { isLoopbackHost } from './loopback.ts'
 import { yuanToFen } from './services/money.ts'
 
 /**
@@ -358,6 +359,16 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('UPDATE_SIGNING_KEY is needed in production to offer an update package (APP_UPDATE_DIR or APP_UPDATE_URL)')
   }
   const publicUrl = str(env, 'PUBLIC_URL')
+  const host = str(env, 'HOST') ?? '127.0.0.1'
+  // development mode hands out SMS codes, approves reviews and pays sandbox orders at /dev/
+  if (dev && !isLoopbackHost(host) && !bool(env, 'ALLOW_DEV_ON_NETWORK', false)) {
+    throw new SettingsError(
+      `Development mode listens only on a loopback address (127.0.0.1, ::1, localhost), not on HOST=${host}: ` +
+        'its demo accounts and published demo password would be open to the network. ' +
+        'Set NODE_ENV=production for a server others reach, or ALLOW_DEV_ON_NETWORK=1 to serve development mode there anyway ' +
+        '(its /dev/ pages still answer this machine only).',
+    )
+  }
   const passwordHashCost = int(env, 'PASSWORD_HASH_COST', DEFAULT_LIMITS.passwordHashCost, MIN_HASH_COST, MAX_HASH_COST)
   if (production && passwordHashCost < DEFAULT_HASH_COST) {
     throw new SettingsError(`PASSWORD_HASH_COST below ${DEFAULT_HASH_COST} is for tests and development only; production refuses ${passwordHashCost}`)
@@ -368,7 +379,7 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: str(env, 'HOST') ?? '127.0.0.1',
+    host,
     dataDir,
     dbFile: resolve(dataDir, 'tavimo.sqlite'),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),

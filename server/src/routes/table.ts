@@ -2,6 +2,7 @@
 // plugin without a prefix places its own addresses (the update package, the object storage).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { BuildOptions } from '../app.ts'
+import { loopbackOnly } from '../loopback.ts'
 import { accountRoutes, checkerAccountRoutes } from './account.ts'
 import { contentRoutes } from './content.ts'
 import { checkerRoutes } from './checkers.ts'
@@ -34,6 +35,8 @@ export interface RouteEntry {
 }
 
 export const MERCHANT_BASE = '/shop'
+/** The development pages, answered to this machine only. */
+export const DEV_BASE = '/dev'
 export const CHECKER_BASE = '/checker'
 
 export const ROUTES: readonly RouteEntry[] = [
@@ -57,16 +60,25 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: rechargeRoutes, prefix: MERCHANT_BASE },
   // the payment provider's notifications; only development has a provider (the sandbox)
   { plugin: rechargeNotifyRoutes, devOnly: true },
-  { plugin: devRoutes, prefix: '/dev', devOnly: true },
-  { plugin: devCouponRoutes, prefix: '/dev', devOnly: true },
-  { plugin: devSandboxRoutes, prefix: '/dev', devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },
-  { plugin: reviewConsoleRoutes, prefix: '/dev', devOnly: true },
+  { plugin: devRoutes, prefix: DEV_BASE, devOnly: true },
+  { plugin: devCouponRoutes, prefix: DEV_BASE, devOnly: true },
+  { plugin: devSandboxRoutes, prefix: DEV_BASE, devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },
+  { plugin: reviewConsoleRoutes, prefix: DEV_BASE, devOnly: true },
 ]
 
 /** Registers every route plugin of the table on `app`. */
 export async function registerRoutes(app: FastifyInstance, build: BuildOptions, dev: boolean): Promise<void> {
   for (const route of ROUTES) {
     if (route.devOnly && !dev) continue
-    await app.register(route.plugin, { ...(route.options?.(build) ?? {}), ...(route.prefix !== undefined ? { prefix: route.prefix } : {}) })
+    const options = { ...(route.options?.(build) ?? {}), ...(route.prefix !== undefined ? { prefix: route.prefix } : {}) }
+    if (route.prefix !== DEV_BASE) {
+      await app.register(route.plugin, options)
+      continue
+    }
+    // the hook of an enclosing scope runs for every route the plugin registers, however the URL is spelt
+    await app.register(async (scope) => {
+      scope.addHook('onRequest', loopbackOnly)
+      await scope.register(route.plugin, options)
+    })
   }
 }
