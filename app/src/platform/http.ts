@@ -182,6 +182,8 @@ export interface UploadOptions {
   formData?: Record<string, string>
   headers?: Record<string, string>
   onProgress?: (p: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
+  /** stops the transfer: the upload then rejects as aborted */
+  signal?: AbortSignal
 }
 
 /** A transfer that shows no progress for this long is given up (both directions count as progress). */
@@ -218,13 +220,19 @@ function replyHeaders(xhr: XMLHttpRequest): Headers {
 /** Multipart upload of one file with progress; any reply settles with its status and body. */
 export function upload<T = unknown>(opts: UploadOptions): Promise<HttpReply<T>> {
   return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) return reject({ errMsg: '上传已取消', kind: 'abort' } satisfies HttpFailure)
     const xhr = new XMLHttpRequest()
     const form = new FormData()
     for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
     form.append(opts.name, opts.file, opts.fileName ?? (opts.file as File).name ?? 'file')
     xhr.open('POST', absolute(opts.url))
     const idle = idleTimer(xhr, timeouts.upload)
-    const done = idle.clear
+    const stop = () => xhr.abort()
+    opts.signal?.addEventListener('abort', stop, { once: true })
+    const done = () => {
+      idle.clear()
+      opts.signal?.removeEventListener('abort', stop)
+    }
     for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
     xhr.onprogress = idle.rearm
     xhr.upload.onprogress = (e) => {

@@ -9,6 +9,7 @@ import { config, VOD_USER_ID } from '@/app/config'
 import { events } from '@/platform/events'
 import { absolute, http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
+import { claimBack } from '@/platform/nav'
 import { chooseImage, chooseVideo, localFile, type PickedFile } from '@/platform/pickers'
 import type { OssComponent, OssEvent } from '@/platform/oss'
 import { request, REQUEST_FAILED } from './request'
@@ -23,6 +24,7 @@ const UPLOADING = '上传中'
 const UPLOAD_DONE = '上传完成'
 const IMAGE_FAILED = '图片上传失败，请重试'
 const VIDEO_FAILED = '视频上传失败，请重试'
+const UPLOAD_CANCELLED = '已取消上传'
 
 // The storage and video clients load with the first upload or storage start, not with the
 // first screen.
@@ -148,7 +150,7 @@ interface Batch {
   sent: number[]
   sizes: number[]
   progress: (fraction: number) => void
-  fail: (message: string) => void
+  fail: (code: string, message: string) => void
   /** a newer batch has started: this one ends without a word */
   abandon: () => void
 }
@@ -173,7 +175,7 @@ function onUploadEvent(e: OssEvent): void {
     batchDone = b.done.size
     if (batchDone === batchSize) events.emit(UPLOAD_IMAGE_OVER)
   } else if (e.event === 'onFailure') {
-    b.fail(e.message ?? '')
+    b.fail(e.code ?? '', e.message ?? '')
   }
 }
 
@@ -197,6 +199,48 @@ function endBatch(b: Batch | null, text: string): never {
   throw quiet({ errMsg: text, kind: 'upload' })
 }
 
+/** Most pictures one pick hands over before the first `count` are kept. */
+const ANY_NUMBER = 1000
+
+/** The refusal of a picture over the storage's size limit, with the limit where the service names it. */
+function tooLargeText(message: string): string {
+  const max = Number(/(\d{4,})\s*bytes/i.exec(message)?.[1])
+  return max > 0 ? `图片太大，请选择${formatBytes(max)}以内的图片` : '图片太大，请选择较小的图片'
+}
+
+function formatBytes(n: number): string {
+  if (n >= 1024 * 1024) return `${+(n / 1024 / 1024).toFixed(1)}MB`
+  return `${Math.max(1, Math.round(n / 1024))}KB`
+}
+
+/** Large photos are scaled down on the phone; the storage's limit stays for what is still too large. */
+async function shrink(file: Blob): Promise<Blob> {
+  const { shrinkImage } = await import('@/platform/oss/shrink')
+  return shrinkImage(file)
+}
+
+/**
+ * While an upload runs, the back key stops it instead of leaving the screen: the indicator
+ * goes, the user is told, and the screen beneath stays as it was. `check` ends the caller's
+ * steps once that has happened.
+ */
+function backCancels() {
+  const ctrl = new AbortController()
+  const release = claimBack(() => {
+    release()
+    ctrl.abort()
+    ui.hideLoading()
+    ui.toast({ title: UPLOAD_CANCELLED, icon: 'none' })
+  })
+  return {
+    signal: ctrl.signal,
+    release,
+    check(): void {
+      if (ctrl.signal.aborted) throw cancelled()
+    },
+  }
+}
+
 /**
  * Lets the user choose up to `count` pictures (9 when not given) and stores them; resolves
  * with their public addresses in the order chosen, once every one is stored.
@@ -206,65 +250,85 @@ async function uploadImage(count?: number): Promise<string[]> {
   batchDone = 0
   batch?.abandon()
   batch = null
-  const picked = await chooseImage({ count: count && count > 0 ? count : 9 })
-  if (!picked) throw cancelled()
+  const limit = count && count > 0 ? count : 9
+  // a browser's file dialog cannot stop a longer choice: take it whole, keep the first ones, say so
+  const chosen = await chooseImage({ count: limit > 1 ? ANY_NUMBER : 1 })
+  if (!chosen) throw cancelled()
+  const picked = chosen.slice(0, limit)
+  const dropped = chosen.length - picked.length
   ui.showLoading({ title: UPLOADING, mask: true })
-  if (!readyNow()) await initialise()
-  const component = oss
-  if (!readyNow() || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
-  let reply
+  const back = backCancels()
   try {
-    reply = await request({
-      url: 'shop/getcalleridentity',
-      jsonData: true,
-      hideLoading: true,
-      data: { fileName: picked.map((p) => p.path) },
-    })
-  } catch (err) {
-    ui.hideLoading()
-    throw err
-  }
-  const m = reply.msg
-  if (!validKeys(m, picked.length)) endBatch(null, IMAGE_FAILED)
+    if (!readyNow()) await initialise()
+    const component = oss
+    back.check()
+    if (!readyNow() || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
+    const [reply, files] = await Promise.all([
+      request({
+        url: 'shop/getcalleridentity',
+        jsonData: true,
+        hideLoading: true,
+        data: { fileName: picked.map((p) => p.path) },
+      }).catch((err: unknown) => {
+        if (!back.signal.aborted) ui.hideLoading()
+        throw err
+      }),
+      Promise.all(picked.map((p) => shrink(p.file))),
+    ])
+    back.check()
+    const m = reply.msg
+    if (!validKeys(m, picked.length)) endBatch(null, IMAGE_FAILED)
 
-  const addresses = m.filePath.map((key) => m.domain + key)
-  const over = new Promise<void>((resolve, reject) => {
-    const mine: Batch = {
-      keys: new Map(m.filePath.map((k, i) => [k, i])),
-      done: new Set(),
-      sent: picked.map(() => 0),
-      sizes: picked.map((p) => p.size),
-      progress: progressIndicator(UPLOADING),
-      fail: () => {
+    const addresses = m.filePath.map((key) => m.domain + key)
+    const over = new Promise<void>((resolve, reject) => {
+      const mine: Batch = {
+        keys: new Map(m.filePath.map((k, i) => [k, i])),
+        done: new Set(),
+        sent: files.map(() => 0),
+        sizes: files.map((f) => f.size),
+        progress: progressIndicator(UPLOADING),
+        fail: (code, message) => {
+          stop()
+          if (batch !== mine) return
+          try {
+            endBatch(mine, code === 'EntityTooLarge' ? tooLargeText(message) : IMAGE_FAILED)
+          } catch (err) {
+            reject(err)
+          }
+        },
+        abandon: () => {
+          stop()
+          reject(cancelled())
+        },
+      }
+      const stop = events.on(UPLOAD_IMAGE_OVER, () => {
+        // the counters belong to the app: the event may close a newer batch than this one
         stop()
-        try {
-          endBatch(mine, IMAGE_FAILED)
-        } catch (err) {
-          reject(err)
-        }
-      },
-      abandon: () => {
+        if (batch === mine) {
+          batch = null
+          resolve()
+        } else reject(cancelled())
+      })
+      back.signal.addEventListener('abort', () => {
         stop()
+        if (batch === mine) batch = null
         reject(cancelled())
-      },
-    }
-    const stop = events.on(UPLOAD_IMAGE_OVER, () => {
-      // the counters belong to the app: the event may close a newer batch than this one
-      stop()
-      if (batch === mine) {
-        batch = null
-        resolve()
-      } else reject(cancelled())
+      })
+      batch = mine
+      batchSize = m.filePath.length
+      batchDone = 0
     })
-    batch = mine
-    batchSize = m.filePath.length
-    batchDone = 0
-  })
-  m.filePath.forEach((key, i) => void component.uploadObject({ bucket: m.bucket, key, uploadFilePath: picked[i]!.path, contentType: picked[i]!.type }))
-  await over
-  ui.toast({ title: UPLOAD_DONE, icon: 'success' })
-  ui.hideLoading()
-  return addresses
+    m.filePath.forEach((key, i) => {
+      const file = files[i]!
+      void component.uploadObject({ bucket: m.bucket, key, uploadFilePath: picked[i]!.path, file, contentType: file.type || picked[i]!.type, signal: back.signal })
+    })
+    await over
+    ui.toast(dropped ? { title: `最多可选${limit}张，已上传前${limit}张`, icon: 'none' } : { title: UPLOAD_DONE, icon: 'success' })
+    ui.hideLoading()
+    return addresses
+  } finally {
+    back.release()
+  }
 }
 
 // ---- videos to the video service -------------------------------------------------------
@@ -305,15 +369,28 @@ async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
   }
   const video = await chooseVideo({ compressed: false })
   if (!video) throw cancelled()
-  const first = await request({
-    url: '/shop/createuploadvideo',
-    data: { fileName: fileNameOf(video.path), title },
-  })
+  const back = backCancels()
+  let first
+  try {
+    first = await request({
+      url: '/shop/createuploadvideo',
+      data: { fileName: fileNameOf(video.path), title },
+    })
+    back.check()
+  } catch (err) {
+    back.release()
+    throw err
+  }
   let r = first.msg
   const progress = progressIndicator(UPLOADING)
   const [{ VodUploader, readUploadAuth }] = await loadVod()
+  back.check()
   return new Promise<AliyunVideoResult>((resolve, reject) => {
+    let ended = false
     const fail = (text: string | null, info: object) => {
+      if (ended) return
+      ended = true
+      back.release()
       uploader.stopUpload()
       ui.hideLoading()
       if (text) ui.toast({ title: text, icon: 'none' })
@@ -326,6 +403,7 @@ async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
       partSize: uploadTuning.partSize,
       multipartThreshold: uploadTuning.multipartThreshold,
       onStarted(info) {
+        if (ended) return
         ui.showLoading({ title: UPLOADING, mask: true })
         void uploadCover(video.file, r).finally(() => uploader.setUploadAuthAndAddress(info, r.uploadAuth, r.uploadAddress, r.videoId))
       },
@@ -350,9 +428,18 @@ async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
         )
       },
       onAllEnded() {
+        if (ended) return
+        ended = true
+        back.release()
         ui.hideLoading()
         resolve({ src: video.path, title, id: r.id, size: video.size })
       },
+    })
+    back.signal.addEventListener('abort', () => {
+      if (ended) return
+      ended = true
+      uploader.stopUpload()
+      reject(cancelled())
     })
     uploader.addFile(video.path, null, null, null, JSON.stringify({ Vod: {} }), '')
     uploader.startUpload()
@@ -382,7 +469,7 @@ function parseReply(data: unknown): FileUploadReply {
 
 const firstOf = (v: unknown): unknown => (Array.isArray(v) ? v[0] : undefined)
 
-async function sendFile(file: Blob, field: string, fileName: string, onProgress?: (f: number) => void): Promise<FileUploadReply> {
+async function sendFile(file: Blob, field: string, fileName: string, onProgress?: (f: number) => void, signal?: AbortSignal): Promise<FileUploadReply> {
   try {
     const guid = session.guid()
     const reply = await http.upload({
@@ -393,10 +480,13 @@ async function sendFile(file: Blob, field: string, fileName: string, onProgress?
       // the upload belongs to the signed-in merchant (the server holds anonymous ones to tight limits)
       formData: guid ? { guid } : undefined,
       onProgress: onProgress ? (p) => onProgress(p.progress / 100) : undefined,
+      signal,
     })
     return parseReply(reply.data)
   } catch (err) {
     const f = err as HttpFailure
+    // stopped with the back key, which has said so
+    if (signal?.aborted) throw cancelled()
     ui.toast({ title: f.errMsg || '网络连接失败，请检查网络', icon: 'none' })
     throw quiet({ ...f })
   }
@@ -413,10 +503,12 @@ async function uploadVideo(): Promise<ServerVideoResult> {
   const video = await chooseVideo()
   if (!video) throw cancelled()
   ui.showLoading({ title: 'Loading', mask: true })
+  const back = backCancels()
   let body: FileUploadReply
   try {
-    body = await sendFile(video.file, 'data', video.name || fileNameOf(video.path), progressIndicator(UPLOADING))
+    body = await sendFile(video.file, 'data', video.name || fileNameOf(video.path), progressIndicator(UPLOADING), back.signal)
   } finally {
+    back.release()
     ui.hideLoading()
   }
   if (Number(body.status) === 1) {
@@ -428,13 +520,13 @@ async function uploadVideo(): Promise<ServerVideoResult> {
 }
 
 /** Uploads the picture at a local path to `file/upload`; its address. */
-async function uploadOneImg(path: string): Promise<string> {
+async function uploadOneImg(path: string, signal?: AbortSignal): Promise<string> {
   const file = localFile(path)
   if (!file) {
     ui.toast({ title: '找不到要上传的文件', icon: 'none' })
     throw quiet({ errMsg: 'no file', kind: 'upload' })
   }
-  const body = await sendFile(file, 'data', fileNameOf(path))
+  const body = await sendFile(await shrink(file), 'data', fileNameOf(path), undefined, signal)
   const address = firstOf(body.info)
   if (Number(body.status) === 1 && typeof address === 'string' && address) return address
   throw quiet(body)
@@ -450,15 +542,21 @@ async function uploadImage2(count: number): Promise<string[]> {
   }
   ui.showLoading({ title: 'Loading', mask: true })
   const addresses: string[] = []
+  const back = backCancels()
   try {
-    for (const p of picked) addresses.push(await uploadOneImg(p.path))
+    for (const p of picked) {
+      back.check()
+      addresses.push(await uploadOneImg(p.path, back.signal))
+    }
   } catch (err) {
+    back.release()
     ui.hideLoading()
     // a refusal of uploadOneImg comes without a toast; here the user needs to know why it stopped
     const why = (err as FileUploadReply).msg
     if (!isN(why) && typeof why === 'string') ui.toast({ title: why, icon: 'none' })
     throw err
   }
+  back.release()
   ui.toast({ title: UPLOAD_DONE, icon: 'success' })
   ui.hideLoading()
   return addresses

@@ -89,4 +89,32 @@ describe('video upload screen', () => {
     expect(received).toEqual([{ id: videos[0]!.id, link, title: '钢琴入门（改）', size: second.size }])
     expect(videos.map((v) => v.title)).toEqual(['第二版', '第一版'])
   })
+
+  it('stops an upload with the back key and stays, ready for the next one', async () => {
+    await open()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const realSend = http.send
+    const send = vi.spyOn(http, 'send').mockImplementation(async (o) => {
+      await gate
+      return realSend(o)
+    })
+    await type(title(), '慢速上传')
+    await clickText(h.el(), '上传视频', 'button')
+    await pickFiles([mediaFile('mp4', 'slow.mp4', 3000)], 'video')
+    await h.waitFor(() => send.mock.calls.some((c) => (c[0] as { method: string }).method === 'PUT' && !(c[0] as { url: string }).url.endsWith('.jpg')))
+    await expect(h.navigator.systemBack()).resolves.toBe(true)
+    expect(h.paths()).toEqual([BASE, PAGE])
+    expect(h.ui.loadingVisible).toBe(false)
+    expect(h.ui.lastToast()?.title).toBe('已取消上传')
+    release()
+    await h.settle()
+    expect(player()).toBeNull()
+
+    send.mockRestore()
+    await clickText(h.el(), '上传视频', 'button')
+    await pickFiles([mediaFile('mp4', 'again.mp4', 3000)], 'video')
+    await h.waitFor(() => player()?.getAttribute('src')?.endsWith('again.mp4'))
+    expect(h.ui.loadingVisible).toBe(false)
+  })
 })

@@ -53,6 +53,10 @@ export interface OssUploadOptions {
   /** a local file: a handle's path from the pickers */
   uploadFilePath: string
   contentType?: string
+  /** the bytes to store instead of the file at the path (a picture scaled down on the phone) */
+  file?: Blob
+  /** stops the upload; it then reports "onFailure" with the code "Cancelled" */
+  signal?: AbortSignal
 }
 
 /** The answer of one upload. */
@@ -115,7 +119,7 @@ export function createOssComponent(): OssComponent {
         return { code: 'failure', bucket, key, message }
       }
       let result: OssUploadResult
-      const file = localFile(o.uploadFilePath)
+      const file = o.file ?? localFile(o.uploadFilePath)
       if (!client) result = fail('NotInitialized', '上传组件尚未初始化')
       else if (!file) result = fail('FileNotFound', '找不到要上传的文件')
       else {
@@ -123,6 +127,7 @@ export function createOssComponent(): OssComponent {
         const put = () =>
           c.putObject(bucket, key, file, {
             contentType: o.contentType,
+            signal: o.signal,
             onProgress: (currentSize, totalSize) => report({ event: 'onProgress', bucket, key, currentSize, totalSize }),
           })
         try {
@@ -136,7 +141,8 @@ export function createOssComponent(): OssComponent {
           report({ event: 'onSuccess', bucket, key })
           result = { code: 'success', bucket, key, message: '' }
         } catch (err) {
-          if (err instanceof OssError) result = fail(err.code || String(err.status), err.message)
+          if (o.signal?.aborted) result = fail('Cancelled', '上传已取消')
+          else if (err instanceof OssError) result = fail(err.code || String(err.status), err.message)
           else if (err instanceof CredentialsError) result = fail('NoCredentials', err.message)
           else result = fail('UploadFailed', '上传失败')
         }
