@@ -18,7 +18,7 @@ afterEach(async () => {
   await h?.close()
 })
 
-async function open(server?: Parameters<typeof startApp>[0]['server']) {
+async function open(server?: NonNullable<Parameters<typeof startApp>[0]>['server']) {
   h = await startApp({ signedIn: true, server })
   await nav.push('/' + PAGE)
   await h.waitFor(() => h.top().path === PAGE && h.el().querySelector('[data-test="images"] .image-strip__add'))
