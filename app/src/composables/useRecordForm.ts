@@ -92,11 +92,21 @@ export interface RecordFormOptions<R extends object> {
     event?: string
     /** go back (default), load the record again and stay, or only stay */
     then?: 'back' | 'reload' | 'stay'
+    /**
+     * the list this form is opened from: going back where nothing but a tab lies beneath (the
+     * form was opened straight from its address, or the page was reloaded on it) opens this
+     * list in the form's place, so the merchant lands where the form belongs
+     */
+    list?: string
   }
   /** fields never kept in a draft (the review state always; codes and the like) */
   draftExclude?: Array<keyof R & string>
   /** false: this form keeps no draft */
   draft?: boolean
+  /** the draft question waits for this, so that it never opens over the screen's own first dialog */
+  draftAfter?: () => Promise<unknown>
+  /** sees the record after a draft was put back, for what the screen derives from its fields */
+  restored?: (record: R) => void
 }
 
 export interface RecordForm<R extends object> {
@@ -228,7 +238,10 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
       confirmText: '恢复',
       cancelText: '放弃',
     })
-    if (restore === true) Object.assign(fields, usable)
+    if (restore === true) {
+      Object.assign(fields, usable)
+      opts.restored?.(record)
+    }
     // only "放弃" forgets it: put away by the back key, it is offered again next time
     else if (restore === false) dropDraft()
     return restore === null
@@ -243,6 +256,7 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
       baseline = snapshot()
       loaded.value = true
     }
+    if (opts.draftAfter) await opts.draftAfter().catch(() => undefined)
     const putAway = await offerDraft()
     tracking = true
     // a draft whose question was put away stays as it is until the form is edited
@@ -253,8 +267,18 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
     util.success(toast ?? opts.done?.toast ?? '提交成功')
     await util.timeOut()
     if (opts.done?.event) emitEvent(opts.done.event)
-    if (then === 'back') await nav.back()
+    if (then === 'back') await leave()
     else if (then === 'reload') await load()
+  }
+
+  /** Back to what lies beneath, or to the form's own list where that is only a tab. */
+  async function leave(): Promise<void> {
+    const list = opts.done?.list
+    const stack = nav.instance.stack
+    const at = stack.indexOf(screen.entry)
+    const beneath = at < 0 ? [] : stack.slice(0, at)
+    if (list && at >= 0 && beneath.every((e) => e.def.tab)) await nav.replace(list)
+    else await nav.back()
   }
 
   async function submit(): Promise<boolean> {

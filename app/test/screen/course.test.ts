@@ -9,6 +9,7 @@ import { startApp, type, type Harness } from '../support/harness'
 import { recordCalls, screenParts } from '../support/showcase'
 import { courseScreens } from './course-support'
 import { COURSE_KINDS, PAID_DELETE_TEXT, formPage, type CourseKind } from '@/components/course/kinds'
+import { ENTRY_PAGE } from '@/app/pages'
 import { emit } from '@/platform/events'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
@@ -135,6 +136,22 @@ describe.each(KINDS)('$kind courses', (k: CourseKind) => {
     const again = await server(k.view, { [k.idField]: id })
     expect(again.title).toBe('改过的名称')
     expect(again.status).toBe(0)
+  })
+
+  it('after a reload on the form, a submit lands on the kind\'s list instead of the home tab', async () => {
+    await start()
+    const first = await server(k.list, { page: '1', pagesize: '10' })
+    const form = formPage(k).slice(1)
+    // a reload opens the form from its address, with only the entry tab beneath
+    await h.navigator.launch(ENTRY_PAGE, `${form}?id=${first.data[0].id}`)
+    await h.waitFor(() => h.top().path === form && net.to(k.view).length > 0)
+    await h.settle()
+    if (htoast()) await htoastPress('close')
+    expect(h.paths()).toEqual([ENTRY_PAGE, form])
+    await submitForm()
+    expect(h.ui.lastToast()?.title).toBe('提交成功')
+    await h.waitFor(() => h.top().path === listPage(k).slice(1) && rows().length > 0)
+    expect(h.paths()).toEqual([ENTRY_PAGE, listPage(k).slice(1)])
   })
 })
 
@@ -266,6 +283,37 @@ describe('courses: differences of one kind', () => {
     await nav.back()
     await h.settle()
     expect(h.el().querySelector<HTMLInputElement>('.video-section__input')!.value).toBe('改名的视频')
+  })
+
+  it.each(WITH_VIDEO)('$kind: a draft keeps its videos over a reload, offered only once the fee notice is put away', async (k) => {
+    await start()
+    const first = await server(k.list, { page: '1', pagesize: '10' })
+    const id = String(first.data[0].id)
+    const detail = await server(k.view, { [k.idField]: id })
+    const saved = (Array.isArray(detail.video) ? detail.video : JSON.parse(detail.video || '[]')) as Array<{ title: string }>
+    const form = formPage(k).slice(1)
+    const titles = () => [...h.el().querySelectorAll<HTMLInputElement>('.video-section__input')].map((i) => i.value)
+    await open(`${formPage(k)}?id=${id}`, () => htoast())
+    await htoastPress('close')
+    emit('uploadVideo', { id: 'draft-upload', link: 'blob:draft', title: '草稿里的视频', size: GB / 2 })
+    await h.settle()
+    expect(titles()).toEqual([...saved.map((v) => v.title), '草稿里的视频'])
+
+    // the page is reloaded on the form
+    const asked = h.ui.modals.length
+    h.ui.modalAnswers.push(true)
+    await h.navigator.launch(ENTRY_PAGE, `${form}?id=${id}`)
+    await h.waitFor(() => h.top().path === form && htoast())
+    await h.settle()
+    // the notice stands alone: the question about the draft waits for it
+    expect(h.ui.modals.length).toBe(asked)
+    await htoastPress('close')
+    await h.waitFor(() => h.ui.modals.length > asked)
+    expect(h.ui.modals.at(-1)?.content).toBe('是否恢复上次未提交的内容？')
+    await h.waitFor(() => titles().length === saved.length + 1)
+    expect(titles()).toEqual([...saved.map((v) => v.title), '草稿里的视频'])
+    expect(htoast()).toBeNull()
+    expect(notes()[0]).toBe(`● 当前主题视频总容量 ${((Number(detail.capacity) + GB / 2) / GB).toFixed(2)} GB`)
   })
 
   it('trial lesson: the subsidy switch on at once, off after "是否确认关闭商家补贴", with no reload; the information dialog', async () => {

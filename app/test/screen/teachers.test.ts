@@ -9,6 +9,7 @@ import { nav } from '@/platform/nav'
 import { events } from '@/platform/events'
 import { util } from '@/util/util'
 import { SMS } from '@common/endpoints/account'
+import { ENTRY_PAGE } from '@/app/pages'
 
 const LIST = 'pages/teachers/teachers'
 const FORM = 'pages/teachers/teacher_page'
@@ -407,6 +408,24 @@ describe('teacher form', () => {
 describe('teacher form of a saved teacher', () => {
   const own = async (name: string) => (await serverGroups()).list[0]!.list.find((t) => t.name === name)!
   const cards = () => [...part('videos').querySelectorAll<HTMLElement>('.video-item')]
+
+  it('after a reload on the form, a submit lands on the teacher list instead of the home tab', async () => {
+    await openList()
+    const wang = await own('王老师')
+    // a reload opens the form from its address, with only the entry tab beneath
+    await h.navigator.launch(ENTRY_PAGE, `${FORM}?id=${wang.id}`)
+    await h.waitFor(() => h.top().path === FORM && h.top().loaded && input('name').value === '王老师')
+    await h.settle()
+    expect(h.paths()).toEqual([ENTRY_PAGE, FORM])
+    const mobile = '13566661111'
+    await type(input('telephone'), mobile)
+    codeButton().click()
+    await h.waitFor(() => h.ui.texts().includes('发送成功'))
+    await type(input('smscode'), await smsCodeOf(mobile))
+    expect(await submit()).toBe('提交成功')
+    await h.waitFor(() => h.top().path === LIST && h.el().querySelector('[data-test="teacher"]'))
+    expect(h.paths()).toEqual([ENTRY_PAGE, LIST])
+  })
 
   it.each([
     ['王老师', '审核通过'],

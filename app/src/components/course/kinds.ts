@@ -156,3 +156,8 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
 export function formPage(k: CourseKind): string {
   return `/pages/${k.dir}/${k.dir}_page`
 }
+
+/** The list page of a kind, where its form belongs. */
+export function listPage(k: CourseKind): string {
+  return `/pages/${k.dir}/${k.dir}`
+}
