@@ -9,6 +9,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
 import { INLINE_HASHES_FILE } from './server/src/security.ts'
 import { firstPaint } from './vite.first-paint.ts'
+import { kitCssLayers } from './vite.css-layers.ts'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 
@@ -177,6 +178,7 @@ export default defineConfig(({ mode }) => {
     publicDir: 'public',
     plugins: [
       ownFontsOnly(),
+      kitCssLayers(),
       vue(),
       // the entry tab, and the login screen a new user meets above it
       firstPaint({ firstScreens: ['src/pages/index/index.vue'], newUserScreens: ['src/pages/login/login.vue'] }),

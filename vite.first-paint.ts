@@ -19,6 +19,7 @@ import { writeFile } from 'node:fs/promises'
 import { extname, join } from 'node:path'
 import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 import { INLINE_HASHES_FILE, type InlineHashes } from './server/src/security.ts'
+import { LAYER_ORDER_RULE } from './vite.css-layers.ts'
 
 /** The template that holds the entry's tags until the splash is up. */
 export const ENTRY_TEMPLATE_ID = 'tvm-entry'
@@ -201,7 +202,8 @@ export function firstPaint(opts: FirstPaintOptions = {}): Plugin {
       handler(html, ctx) {
         const first = opts.firstScreens ?? []
         const page = firstPaintPage(html, {
-          css: readFileSync(join(config.root, splashCss), 'utf8'),
+          // the kit's layer order first, ahead of every stylesheet of the page
+          css: LAYER_ORDER_RULE + readFileSync(join(config.root, splashCss), 'utf8'),
           logo: (src) => dataAddress(config.publicDir, src),
           build: config.command === 'build',
           ...(ctx.bundle && {
