@@ -111,9 +111,9 @@ describe('downloading', () => {
   })
 
   it.each([
-    ['answered with status 404', '/missing.json', 404],
-    ['cut off by the server', '/drop', 'failed'],
-  ])('a download %s leaves "下载中" and installs nothing', async (_case, path, outcome) => {
+    ['answered with an error page (status 404)', '/missing.json', 404, '更新包下载失败（服务器返回 404），请稍后重试'],
+    ['cut off by the server', '/drop', 'failed', '更新包下载失败：网络连接失败，请检查网络'],
+  ])('a download %s says it failed, installs nothing, and offers to try again or go on', async (_case, path, outcome, why) => {
     const host = await packageHost(new Uint8Array(2048))
     try {
       const install = vi.spyOn(runtime, 'installPackage')
@@ -126,11 +126,22 @@ describe('downloading', () => {
         () => 'failed',
       )
       expect(settled).toBe(outcome)
-      // a download that got through would already read "开始更新" by now, the install following it
-      await h.settle()
-      expect(view()).toMatchObject({ txt: '下载中', error: '' })
+      await h.waitFor(() => view().txt === '下载失败')
+      // the bytes of an error page are not shown as a finished download
+      expect(view()).toMatchObject({ error: why, percent: '0%' })
       expect(install).not.toHaveBeenCalled()
       expect(h.paths()).toEqual([UPDATE])
+
+      // a second try asks again; the package is still not there
+      h.el().querySelector<HTMLElement>('.update__btn--primary')!.click()
+      await h.waitFor(() => download.mock.results.length === 2)
+      await h.waitFor(() => view().txt === '下载失败')
+      expect(install).not.toHaveBeenCalled()
+
+      // the merchant is not held on this screen
+      const later = [...h.el().querySelectorAll<HTMLElement>('.update__btn')].find((b) => b.textContent === '暂不更新')!
+      later.click()
+      await h.waitFor(() => h!.paths().join() === 'pages/index/index')
     } finally {
       await host.close()
     }
