@@ -114,3 +114,40 @@ describe('online course through review', () => {
     await context.close()
   })
 })
+
+describe('enrolment leads in Chromium', () => {
+  it('"全选" ticks every lead shown and itself, and unticks them all again', async () => {
+    const { context, page } = await newPhone(env.browser)
+    const guid = await signInApi(env.server.origin)
+    await context.addInitScript(
+      ([origin, g]) => {
+        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
+      },
+      [env.server.origin, guid] as const,
+    )
+    const LEADS = 'pages/ziyuan/zhaosheng'
+    await page.goto(`${env.server.origin}/#/${LEADS}`)
+    const leads = screen(page, LEADS)
+    await leads.locator('[data-test="lead"]').first().waitFor()
+    await page.locator(`.tvm-bar[data-page="${LEADS}"] .tvm-bar__button`).click()
+    const boxes = leads.locator('[data-test="check"]')
+    await boxes.first().waitFor()
+    const all = leads.getByRole('checkbox', { name: '全选' })
+    const ticks = async () => (await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).join()
+    const shown = await boxes.count()
+
+    await all.tap()
+    await expect.poll(ticks).toBe(Array(shown).fill(true).join())
+    await expect.poll(() => all.isChecked()).toBe(true)
+    // one lead tapped off: no longer all
+    await boxes.first().tap()
+    await expect.poll(() => all.isChecked()).toBe(false)
+    await expect.poll(() => boxes.first().isChecked()).toBe(false)
+    await all.tap()
+    await expect.poll(() => all.isChecked()).toBe(true)
+    await all.tap()
+    await expect.poll(ticks).toBe(Array(shown).fill(false).join())
+    await expect.poll(() => all.isChecked()).toBe(false)
+    await context.close()
+  })
+})
