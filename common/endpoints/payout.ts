@@ -32,6 +32,9 @@ export const PAYOUT_MSG = {
   saved: '保存成功',
 } as const
 
+/** The refusal of a withdrawal above the largest amount of one withdrawal (a yuan text). */
+export const cashTooLarge = (maxYuan: string) => `单笔提现金额不能超过${maxYuan}元`
+
 /** How many characters an attempt key may have: a random text the client makes per attempt. */
 export const CASH_KEY_MAX = 64
 

@@ -23,7 +23,12 @@ export const RECHARGE_MSG = {
   closed: '订单已关闭，请重新充值',
   /** no payment provider is set up for this server */
   unavailable: '暂不支持该支付方式',
+  /** the resource wallet holds the most a balance may hold */
+  full: '资源宝余额已达上限，暂不能充值',
 } as const
+
+/** The refusal of a recharge above the largest amount of one recharge (a yuan text). */
+export const rechargeTooLarge = (maxYuan: string) => `单笔充值金额不能超过${maxYuan}元`
 
 /** How many characters an attempt key may have (the same kind of key as a withdrawal's). */
 export const CHARGE_KEY_MAX = CASH_KEY_MAX

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/postgres.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST } from './services/hasher.ts'
 import { isLoopbackHost } from './loopback.ts'
-import { yuanToFen } from './services/money.ts'
+import { fenToYuan, yuanToFen } from './services/money.ts'
+import { BALANCE_MAX_FEN } from './db/ledger.ts'
 
 /**
  * Repository root: the nearest folder above this module that holds package.json. The module
@@ -89,6 +90,8 @@ export interface Limits {
   sandboxCodeLifetimeMs: number
   /** How long a recharge order waits for its payment before no payment of it is asked for any more. */
   rechargeOrderLifetimeMs: number
+  /** The largest amount of one recharge or one withdrawal, fen. */
+  moneyMaxFen: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -127,6 +130,7 @@ export const DEFAULT_LIMITS: Limits = {
   teamRateBp: 500,
   sandboxCodeLifetimeMs: 5 * 60_000,
   rechargeOrderLifetimeMs: 2 * 3600_000,
+  moneyMaxFen: 100_000_000,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -270,12 +274,13 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   return n
 }
 
-/** A yuan amount ("9.9") as whole fen, without floating point. */
-function yuan(env: Env, name: string, fallbackFen: number): number {
+/** A yuan amount ("9.9") as whole fen, without floating point; at most `maxFen` when given. */
+function yuan(env: Env, name: string, fallbackFen: number, minFen = 0, maxFen = Number.MAX_SAFE_INTEGER): number {
   const v = str(env, name)
   if (v === undefined) return fallbackFen
   const fen = yuanToFen(v)
   if (fen === null) throw new SettingsError(`${name} must be an amount in yuan with at most two decimals, got "${v}"`)
+  if (fen < minFen || fen > maxFen) throw new SettingsError(`${name} must be between ${fenToYuan(minFen)} and ${fenToYuan(maxFen)} yuan, got ${v}`)
   return fen
 }
 
@@ -432,6 +437,8 @@ export function loadSettings(env: Env = process.env): Settings {
       ...courseSettings(env),
       sandboxCodeLifetimeMs: int(env, 'SANDBOX_CODE_LIFETIME_SECONDS', DEFAULT_LIMITS.sandboxCodeLifetimeMs / 1000, 10, 3600) * 1000,
       rechargeOrderLifetimeMs: int(env, 'RECHARGE_ORDER_LIFETIME_MINUTES', DEFAULT_LIMITS.rechargeOrderLifetimeMs / minute, 1, 100_000) * minute,
+      // one movement is a small part of the most a balance may hold
+      moneyMaxFen: yuan(env, 'MONEY_MAX_AMOUNT', DEFAULT_LIMITS.moneyMaxFen, 1, BALANCE_MAX_FEN / 1000),
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

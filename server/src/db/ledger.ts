@@ -29,9 +29,24 @@ export function inTransaction<T>(db: Database, work: (trx: Database) => Promise<
 }
 
 /**
+ * The highest balance a merchant's own request may bring a balance to. Every balance, every
+ * entry and every sum the statements add stay far inside the range in which the numbers that
+ * carry fen (JavaScript's, and SQLite's readings of them) are exact.
+ */
+export const BALANCE_MAX_FEN = 10 ** 12
+
+/**
+ * Money the platform has already taken or owes back (a provider's paid notification, a returned
+ * withdrawal) is booked up to this, still a hundredth of the exact range: refusing it would
+ * lose the money.
+ */
+export const BALANCE_HARD_MAX_FEN = 10 ** 14
+
+/**
  * Adds `deltaFen` (negative: takes) to one balance, on condition that the balance is at least
- * `cover` (by default what is taken, so it never goes below zero). Answers the new balance, or
- * undefined when the condition fails (or there is no such merchant).
+ * `cover` (by default what is taken, so it never goes below zero) and that an addition leaves
+ * it at most `ceiling`. Answers the new balance, or undefined when a condition fails (or there
+ * is no such merchant).
  */
 export async function changeBalance(
   db: Database,
@@ -39,21 +54,22 @@ export async function changeBalance(
   wallet: WalletName,
   deltaFen: number,
   cover: number = Math.max(0, -deltaFen),
+  ceiling: number = BALANCE_MAX_FEN,
 ): Promise<number | undefined> {
   const column = WALLET_COLUMN[wallet]
-  const row = await db
+  let update = db
     .updateTable('merchant')
     .set((eb) => ({ [column]: eb(column, '+', deltaFen) }))
     .where('id', '=', merchantId)
     .where(column, '>=', cover)
-    .returning(column)
-    .executeTakeFirst()
+  if (deltaFen > 0) update = update.where(column, '<=', ceiling - deltaFen)
+  const row = await update.returning(column).executeTakeFirst()
   return row ? Number((row as Record<string, number>)[column]) : undefined
 }
 
 /**
  * Moves `amountFen` from one balance of a merchant to another in one statement, unless `from`
- * does not cover it. Answers both new balances, or undefined.
+ * does not cover it or `to` would pass `ceiling`. Answers both new balances, or undefined.
  */
 export async function moveBetween(
   db: Database,
@@ -61,6 +77,7 @@ export async function moveBetween(
   from: WalletName,
   to: WalletName,
   amountFen: number,
+  ceiling: number = BALANCE_MAX_FEN,
 ): Promise<{ from: number; to: number } | undefined> {
   const fromColumn = WALLET_COLUMN[from]
   const toColumn = WALLET_COLUMN[to]
@@ -69,6 +86,7 @@ export async function moveBetween(
     .set((eb) => ({ [fromColumn]: eb(fromColumn, '-', amountFen), [toColumn]: eb(toColumn, '+', amountFen) }))
     .where('id', '=', merchantId)
     .where(fromColumn, '>=', amountFen)
+    .where(toColumn, '<=', ceiling - amountFen)
     .returning([fromColumn, toColumn])
     .executeTakeFirst()
   if (!row) return undefined

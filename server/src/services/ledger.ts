@@ -7,6 +7,8 @@ import { BILL_UNIT } from '../../../common/endpoints/ledger.ts'
 import type { AppContext } from '../context.ts'
 import { isUniqueViolation, type Database } from '../db/index.ts'
 import {
+  BALANCE_HARD_MAX_FEN,
+  BALANCE_MAX_FEN,
   balancesOf,
   changeBalance,
   countDay,
@@ -42,7 +44,7 @@ import type { WalletName, WithdrawalState } from '../db/schema.ts'
 import { addTime } from './courses.ts'
 import { fenToYuan } from './money.ts'
 
-export { EARNING, type Period, type WithdrawalRow } from '../db/ledger.ts'
+export { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, EARNING, type Period, type WithdrawalRow } from '../db/ledger.ts'
 export type { WalletName } from '../db/schema.ts'
 
 /** The kinds of movement the ledger writes besides the store's income (`EARNING`). */
@@ -106,6 +108,8 @@ export interface Movement {
   key?: string
   /** when (the clock's now when left out) */
   at?: number
+  /** the highest balance it may leave (BALANCE_MAX_FEN when left out) */
+  ceiling?: number
 }
 
 export interface Transfer {
@@ -164,6 +168,25 @@ export interface PastMovement {
 /** Thrown inside a transaction to undo it when a balance does not cover an expense. */
 class NotCovered extends Error {}
 
+/** A movement that would take a balance above its ceiling; nothing moved. */
+export class BalanceFull extends Error {
+  constructor() {
+    super('the balance would pass its ceiling')
+  }
+}
+
+/**
+ * Why a transfer into `to` found nothing to change: no merchant, a balance `to` that cannot take
+ * `amountFen` more, or else a `from` that does not cover it. Read after the refusal, so other
+ * movements may have come between: only the ceiling, which no ordinary movement nears, is told
+ * apart from a short balance.
+ */
+async function transferRefusal(trx: Database, merchantId: number, to: WalletName, amountFen: number): Promise<Error> {
+  const balances = await balancesOf(trx, merchantId)
+  if (!balances) return new Error(`no merchant ${merchantId}`)
+  return balances[to] > BALANCE_MAX_FEN - amountFen ? new BalanceFull() : new NotCovered()
+}
+
 function checkAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`a movement is a whole number of fen above 0, not ${fen}`)
 }
@@ -208,8 +231,9 @@ export class Ledger {
   credit(m: Movement, db: Database = this.db): Promise<Moved> {
     return this.keyed(db, m.merchantId, m.key, async (trx) => {
       checkAmount(m.amountFen)
-      const after = await changeBalance(trx, m.merchantId, m.wallet, m.amountFen)
-      if (after === undefined) throw new Error(`no merchant ${m.merchantId}`)
+      const after = await changeBalance(trx, m.merchantId, m.wallet, m.amountFen, 0, m.ceiling)
+      // an addition fails only on the ceiling
+      if (after === undefined) throw (await balancesOf(trx, m.merchantId)) ? new BalanceFull() : new Error(`no merchant ${m.merchantId}`)
       return this.write(trx, [entryOf(m, INCOME, after, m.at ?? this.now().getTime())])
     }) as Promise<Moved>
   }
@@ -230,7 +254,7 @@ export class Ledger {
     return this.keyed(db, t.merchantId, t.key, async (trx) => {
       checkAmount(t.amountFen)
       const after = await moveBetween(trx, t.merchantId, t.from, t.to, t.amountFen)
-      if (!after) throw new NotCovered()
+      if (!after) throw await transferRefusal(trx, t.merchantId, t.to, t.amountFen)
       const at = t.at ?? this.now().getTime()
       const base = { merchantId: t.merchantId, amountFen: t.amountFen, kind: t.kind ?? KIND.transfer, ref: t.ref ?? '' }
       return this.write(trx, [
@@ -254,7 +278,9 @@ export class Ledger {
     try {
       return await inTransaction(db, work)
     } catch (err) {
-      if (!(err instanceof NotCovered) && !(key !== undefined && isUniqueViolation(err))) throw err
+      const refused = err instanceof NotCovered || err instanceof BalanceFull
+      if (!refused && !(key !== undefined && isUniqueViolation(err))) throw err
+      // a repeat of a movement done before answers it, whatever the balances are by now
       if (key !== undefined && !db.isTransaction) {
         const done = await entriesByKey(db, merchantId, key)
         if (done.length > 0) return { entries: done, repeated: true }
@@ -314,7 +340,8 @@ export class Ledger {
     return this.db.transaction().execute(async (trx) => {
       const decided = await decideWithdrawal(trx, merchantId, id, 'rejected', reason, at)
       if (!decided) return undefined
-      const after = await changeBalance(trx, merchantId, 'account', decided.amount_fen)
+      // the amount was the merchant's: it comes back even to a balance that filled up meanwhile
+      const after = await changeBalance(trx, merchantId, 'account', decided.amount_fen, 0, BALANCE_HARD_MAX_FEN)
       if (after === undefined) throw new Error(`no merchant ${merchantId}`)
       await insertEntries(trx, [
         entryOf(

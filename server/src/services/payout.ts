@@ -3,7 +3,7 @@
 // pays it out or sends it back. The payout accounts it goes to are bound only on proof: the
 // Alipay account with a code sent to the merchant's own number, the WeChat identity with an
 // authorisation code the server exchanges itself.
-import { PAYOUT_MSG } from '../../../common/endpoints/payout.ts'
+import { cashTooLarge, PAYOUT_MSG } from '../../../common/endpoints/payout.ts'
 import type { ParsedActFieldsOf, ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import {
@@ -19,7 +19,7 @@ import {
 } from '../db/payout.ts'
 import { fail } from '../http.ts'
 import { ledgerOf, type Ledger } from './ledger.ts'
-import { yuanToFen } from './money.ts'
+import { fenToYuan, yuanToFen } from './money.ts'
 
 /** The names withdrawals carry in the records, by payout method. */
 export const WITHDRAWAL_NAMES = { '2': '提现至支付宝', '3': '提现至微信' } as const
@@ -43,20 +43,21 @@ export class PayoutService {
   private readonly ledger: Ledger
 
   constructor(
-    private readonly ctx: Pick<AppContext, 'db' | 'now' | 'passwords' | 'sms'>,
+    private readonly ctx: Pick<AppContext, 'db' | 'now' | 'passwords' | 'sms' | 'limits'>,
     private readonly wechat: WechatExchange | null,
   ) {
     this.ledger = ledgerOf(ctx)
   }
 
   /**
-   * Asks for a withdrawal. Checks, in order: the amount (above 0, at most two decimals), the
+   * Asks for a withdrawal. Checks, in order: the amount (above 0, at most two decimals, at most the largest one withdrawal may be), the
    * payout method being bound, the pay password (counted by its lockout), then holds the amount
    * unless the balance is short. A repeat of a key answers as the first attempt did.
    */
   async cash(merchantId: number, f: CashFields): Promise<string> {
     const amountFen = yuanToFen(f.amount)
     if (amountFen === null || amountFen <= 0) fail(PAYOUT_MSG.badAmount)
+    if (amountFen > this.ctx.limits.moneyMaxFen) fail(cashTooLarge(fenToYuan(this.ctx.limits.moneyMaxFen)))
     const bound = (await payoutAccountsOf(this.ctx.db, merchantId)) ?? fail('商家不存在')
     if (f.type === '2' && bound.alipay_no === '') fail(PAYOUT_MSG.noAlipay)
     if (f.type === '3' && bound.openid === '') fail(PAYOUT_MSG.noWechat)

@@ -5,13 +5,14 @@
 // amount once. Every attempt carries a key of the client's: a repeat answers the order the first
 // one made.
 import { randomBytes } from 'node:crypto'
-import { RECHARGE_MSG } from '../../../common/endpoints/recharge.ts'
+import { RECHARGE_MSG, rechargeTooLarge } from '../../../common/endpoints/recharge.ts'
 import type { ParsedFieldsOf, ReplyOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import { isUniqueViolation } from '../db/index.ts'
+import { balancesOf } from '../db/ledger.ts'
 import { CLOSED, DUE, PAID, rechargeStore, type RechargeOrderRow } from '../db/recharge.ts'
 import { fail } from '../http.ts'
-import { calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
+import { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, BalanceFull, calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import type { SandboxProvider, VerifiedNotification } from './sandbox-payments.ts'
 
@@ -78,16 +79,23 @@ export class RechargeService {
   async charge(merchantId: number, f: ChargeFields): Promise<ChargeReply> {
     const amountFen = yuanToFen(f.amount)
     if (amountFen === null || amountFen <= 0) fail(RECHARGE_MSG.badAmount)
+    const { db, now, limits } = this.ctx
+    if (amountFen > limits.moneyMaxFen) fail(rechargeTooLarge(fenToYuan(limits.moneyMaxFen)))
     const paymethod = Number(f.paymethod)
     if (paymethod !== 1 && !this.provider) fail(RECHARGE_MSG.unavailable)
     await this.ctx.passwords.verifyPayPassword(merchantId, f.password)
-    const { db, now } = this.ctx
+
     const at = now().getTime()
     const order = { merchant_id: merchantId, orderno: newOrderno(at), paymethod, amount_fen: amountFen, request_key: f.key, created_at: at }
     try {
       return replyOf(
         await db.transaction().execute(async (trx) => {
-          if (paymethod !== 1) return rechargeStore.insert(trx, { ...order, status: DUE })
+          if (paymethod !== 1) {
+            const due = await rechargeStore.insert(trx, { ...order, status: DUE })
+            // no order is opened whose amount would not fit (a repeat of the key is answered above all)
+            if (((await balancesOf(trx, merchantId))?.resource ?? 0) > BALANCE_MAX_FEN - amountFen) throw new BalanceFull()
+            return due
+          }
           const row = await rechargeStore.insert(trx, { ...order, status: PAID })
           const moved = await this.ledger.transfer(
             {
@@ -110,6 +118,7 @@ export class RechargeService {
       )
     } catch (err) {
       if (err instanceof Short) fail(RECHARGE_MSG.short)
+      if (err instanceof BalanceFull) fail(RECHARGE_MSG.full)
       if (!isUniqueViolation(err)) throw err
       // the key's first attempt made its order (also one that ran at the same time as this one)
       const first = await rechargeStore.byKey(db, merchantId, f.key)
@@ -174,6 +183,8 @@ export class RechargeService {
           ref: `recharge:${order.orderno}`,
           key: `recharge:${order.orderno}`,
           at,
+          // the provider has taken the money: it is booked even when other credits filled the wallet meanwhile
+          ceiling: BALANCE_HARD_MAX_FEN,
         },
         trx,
       )
