@@ -224,7 +224,7 @@ describe('coupon editor', () => {
     expect(banner()).toBe('')
     expect(rules()).toEqual([])
     expect(['title', 'price', 'amount'].map((k) => input(k).placeholder)).toEqual(['输入优惠券名称', '输入优惠券金额', '输入可抵扣金额'])
-    expect(['price', 'amount'].map((k) => [input(k).getAttribute('inputmode'), part(k).textContent?.trim().endsWith('元')])).toEqual([
+    expect(['price', 'amount'].map((k) => [input(k).getAttribute('inputmode'), input(k).closest('.form-row')?.textContent?.trim().endsWith('元')])).toEqual([
       ['decimal', true],
       ['decimal', true],
     ])

@@ -56,6 +56,14 @@ async function open(path: string, first: string, before?: () => Promise<unknown>
 
 const q = <T extends HTMLElement = HTMLElement>(sel: string) => h.el().querySelector<T>(sel)
 const field = (name: string) => q<HTMLInputElement>(`[data-test="${name}"]`)!
+/** the bank row: a picker row showing the chosen bank's name, or its placeholder while none is chosen */
+const bankRow = () => {
+  const text = q('[data-test="bank"] .form-row__text')!
+  const empty = text.classList.contains('form-row__text--empty')
+  return { value: empty ? '' : text.textContent!.trim(), placeholder: empty ? text.textContent!.trim() : '' }
+}
+/** what a field of the card shows */
+const shown = (name: string) => (name === 'bank' ? bankRow() : field(name))
 const button = (text: string) => [...h.el().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === text)!
 const sent = (path: string) => net.to(path).map((c) => c.data)
 
@@ -153,7 +161,7 @@ describe('Alipay binding', () => {
       '请输入支付宝实名认证的名称',
       '请输入支付宝账号',
     ])
-    expect([...h.el().querySelectorAll('.field-row__label')].map((l) => l.textContent)).toEqual(['手机号', '验证码', '真实姓名', '支付宝账号'])
+    expect([...h.el().querySelectorAll('.form-row__label')].map((l) => l.textContent)).toEqual(['手机号', '验证码', '真实姓名', '支付宝账号'])
   })
 
   it('sends no code while the number on file is not a mobile number', async () => {
@@ -265,7 +273,7 @@ describe('bank card screen', () => {
   ])('"保存" without a card on file says "$toast" first and sends nothing', async ({ typed, bank, toast }) => {
     await open(CARD, 'shop/banklist')
     await h.waitFor(() => net.to('shop/mybankcard').length > 0)
-    expect(['bank', 'truename', 'cardno'].map((n) => [field(n).value, field(n).placeholder])).toEqual([
+    expect(['bank', 'truename', 'cardno'].map((n) => [shown(n).value, shown(n).placeholder])).toEqual([
       ['', '选择开卡银行'],
       ['', '输入持卡人姓名'],
       ['', '输入卡号'],
@@ -286,12 +294,12 @@ describe('bank card screen', () => {
     // a cancelled picker changes nothing
     field('bank').click()
     await h.settle()
-    expect(field('bank').value).toBe('')
+    expect(bankRow().value).toBe('')
     h.ui.pickerAnswers.push(2)
     field('bank').click()
     await h.settle()
     expect(h.ui.pickers.at(-1)).toMatchObject({ kind: 'list', items: list.map((b) => b.bank) })
-    expect(field('bank').value).toBe(list[2]!.bank)
+    expect(bankRow().value).toBe(list[2]!.bank)
     await type(field('truename'), '赵六')
     await type(field('cardno'), '6222020000000000')
     expect(await press('保存')).toBe('保存成功')
@@ -310,7 +318,7 @@ describe('bank card screen', () => {
     await h.waitFor(() => h.top().path === CARD && field('cardno')?.value !== '')
     await h.settle()
     const bank = (await banks()).find((b) => b.bankcode === 'CMB')!.bank
-    expect(['bank', 'truename', 'cardno'].map((n) => field(n).value)).toEqual([bank, stored.truename, stored.cardno])
+    expect(['bank', 'truename', 'cardno'].map((n) => shown(n).value)).toEqual([bank, stored.truename, stored.cardno])
     // the picker opens on the stored bank
     field('bank').click()
     await h.settle()
@@ -327,6 +335,6 @@ describe('bank card screen', () => {
     await type(field('truename'), '赵六')
     await type(field('cardno'), '1234')
     expect(await press('保存')).toBe('请输入正确的卡号')
-    expect([h.top().path, field('bank').value !== '', field('truename').value, field('cardno').value]).toEqual([CARD, true, '赵六', '1234'])
+    expect([h.top().path, bankRow().value !== '', field('truename').value, field('cardno').value]).toEqual([CARD, true, '赵六', '1234'])
   })
 })

@@ -202,7 +202,7 @@ describe('withdrawal screen', () => {
 
   it.each([
     { what: 'a wrong pay password', amount: '5', password: '000000', toast: '支付密码错误' },
-    { what: 'more than the balance', amount: '99999999', password: PAYPWD, toast: '余额不足' },
+    { what: 'more than the balance', amount: '999999', password: PAYPWD, toast: '余额不足' },
     { what: 'three decimals', amount: '1.234', password: PAYPWD, toast: '请输入正确的提现金额' },
   ])('a refused withdrawal ($what) shows the server text and keeps amount and method; the next try asks again', async ({ amount, password, toast }) => {
     await open({ bound: 'alipay' })
