@@ -56,9 +56,14 @@ describe.each(BOTH)('$name gallery', (g: Gallery) => {
     expect(h.top().bar.title).toBe(g.name)
     expect(screen.querySelector('.ge__name')?.textContent).toBe(g.name)
     expect(screen.querySelector('.ge__note')?.textContent).toBe('修改任意信息，需平台审核后生效')
-    expect([...screen.querySelectorAll('.ge__card')].map((c) => [c.querySelector('.ge__title')?.textContent, c.querySelector('.ge__desc')?.textContent, c.querySelector('button')?.textContent])).toEqual([
+    expect([...screen.querySelectorAll('.ge__card')].map((c) => [c.querySelector('.ge__title')?.textContent, c.querySelector('.ge__desc')?.textContent, c.querySelector('.ge__edit')?.textContent])).toEqual([
       [g.photoTitle, '修改上传平台审核', '编辑'],
       [g.videoTitle, '修改上传平台审核', '编辑'],
+    ])
+    // each card is one control: no button nested inside it
+    expect([...screen.querySelectorAll('.ge__card')].map((c) => [c.getAttribute('role'), c.querySelectorAll('button, [role="button"]').length])).toEqual([
+      ['button', 0],
+      ['button', 0],
     ])
     // the entry screen asks the server nothing
     const asked = spy.mock.calls.map((c) => (c[0] as { url: string }).url).filter((u) => !u.includes('getcalleridentity1'))
