@@ -7,6 +7,35 @@ import { z } from 'zod'
 /** The failure text of a field that has no message of its own. */
 export const BAD_PARAM = '参数错误'
 
+/**
+ * Control characters that no field may hold: the C0 controls but tab, line feed and carriage
+ * return, and DEL. NUL among them is one no PostgreSQL text can store.
+ */
+const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
+
+/**
+ * True when a text anywhere in `value` (a field, or the lists and objects of a JSON body, keys
+ * included) holds a forbidden control character. Walks without recursion, so no nesting depth
+ * overflows the stack.
+ */
+export function holdsControlCharacter(value: unknown): boolean {
+  const pending: unknown[] = [value]
+  while (pending.length > 0) {
+    const v = pending.pop()
+    if (typeof v === 'string') {
+      if (FORBIDDEN_CONTROL.test(v)) return true
+    } else if (Array.isArray(v)) {
+      pending.push(...v)
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, item] of Object.entries(v)) {
+        if (FORBIDDEN_CONTROL.test(key)) return true
+        pending.push(item)
+      }
+    }
+  }
+  return false
+}
+
 /** What a client may send as one plain field. */
 export type FieldValue = string | number | boolean | null | undefined
 

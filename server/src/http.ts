@@ -15,7 +15,7 @@ import {
   type ReplyOf,
   type SwitchedPath,
 } from '../../common/endpoints.ts'
-import { BAD_PARAM, oneOf } from '../../common/fields.ts'
+import { BAD_PARAM, holdsControlCharacter, oneOf } from '../../common/fields.ts'
 import type { Limits } from './settings.ts'
 
 export const CODE_OK = 0
@@ -87,13 +87,21 @@ export function envelope(reply: FastifyReply, code: number, msg: unknown): Fasti
 
 export type Fields = Record<string, unknown>
 
-/** The request's fields: the query, overlaid by the body (form or JSON object). */
+/**
+ * The request's fields: the query, overlaid by the body (form or JSON object). A control
+ * character that no field may hold, anywhere in them, fails the request as a bad field.
+ */
 export function fieldsOf(request: FastifyRequest): Fields {
   const query = request.query && typeof request.query === 'object' ? (request.query as Fields) : {}
   const body = request.body
-  if (body === undefined || body === null || body === '') return { ...query }
+  const fields = body === undefined || body === null || body === '' ? { ...query } : { ...query, ...(bodyFields(body)) }
+  if (holdsControlCharacter(request.query) || holdsControlCharacter(body)) fail(MSG.badParam)
+  return fields
+}
+
+function bodyFields(body: unknown): Fields {
   if (typeof body !== 'object' || Array.isArray(body) || Buffer.isBuffer(body)) fail(MSG.badRequest)
-  return { ...query, ...(body as Fields) }
+  return body as Fields
 }
 
 /** Issues without a message of their own read "参数错误". */
