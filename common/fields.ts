@@ -11,6 +11,7 @@ export const BAD_PARAM = '参数错误'
  * Control characters that no field may hold: the C0 controls but tab, line feed and carriage
  * return, and DEL. NUL among them is one no PostgreSQL text can store.
  */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const FORBIDDEN_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/
 
 /**
