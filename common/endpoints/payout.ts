@@ -14,7 +14,7 @@ export const PAYOUT_MSG = {
   short: '余额不足',
   noAlipay: '请先绑定支付宝',
   noWechat: '请先绑定微信',
-  /** a withdrawal without its attempt key (a client-made text per attempt) */
+  /** an attempt key (a client-made text per attempt) too long */
   badKey: BAD_PARAM,
   bound: '绑定成功',
   noAlipayName: '请输入支付宝实名认证的名称',
@@ -60,15 +60,16 @@ const bank = z.object({ bankcode: z.string(), bank: z.string() })
 export const payout = {
   /**
    * A withdrawal of `amount` yuan (at most two decimals, at most `balance1`) to the bound Alipay
-   * (`type` 2) or WeChat (`type` 3), confirmed by the six pay-password digits. `key` names the
-   * attempt: a repeat with the same key answers as the first did and moves nothing again.
+   * (`type` 2) or WeChat (`type` 3), confirmed by the six pay-password digits. `key`, optional,
+   * names the attempt: a repeat with the same key answers as the first did and moves nothing
+   * again; without one every request is a withdrawal of its own.
    */
   'shop/cash': {
     fields: z.object({
       amount: required(PAYOUT_MSG.noAmount, 20, PAYOUT_MSG.badAmount),
       type: oneOf(['2', '3'], PAYOUT_MSG.noType),
       password: required(PAYOUT_MSG.noPassword, 20, BAD_PARAM),
-      key: required(PAYOUT_MSG.badKey, CASH_KEY_MAX, PAYOUT_MSG.badKey),
+      key: text(CASH_KEY_MAX, PAYOUT_MSG.badKey),
     }),
     reply: done,
   },

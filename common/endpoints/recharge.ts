@@ -3,7 +3,7 @@
 // and whose notification alone credits the wallet. The result screen reads the order's state
 // before it speaks of success.
 import { z } from 'zod'
-import { BAD_PARAM, oneOf, required } from '../fields.ts'
+import { BAD_PARAM, oneOf, required, text } from '../fields.ts'
 import type { Declarations } from './declare.ts'
 import { CASH_KEY_MAX } from './payout.ts'
 
@@ -14,7 +14,7 @@ export const RECHARGE_MSG = {
   noPassword: '请输入支付密码',
   /** a method-1 recharge above the merchant account's balance */
   short: '余额不足',
-  /** a recharge without its attempt key (a client-made text per attempt) */
+  /** an attempt key (a client-made text per attempt) too long */
   badKey: BAD_PARAM,
   noOrder: '订单不存在',
   /** a payment asked for an order already paid */
@@ -55,16 +55,16 @@ export const recharge = {
   /**
    * A recharge of `amount` yuan (above 0, at most two decimals) into the resource wallet,
    * confirmed by the six pay-password digits. Method 1 moves the amount from `balance1` at once
-   * (`status` 1); methods 2 and 3 open an order whose payment is still due (`status` 0). `key`
-   * names the attempt: a repeat with the same key answers as the first did (the same order) and
-   * moves nothing again.
+   * (`status` 1); methods 2 and 3 open an order whose payment is still due (`status` 0). `key`,
+   * optional, names the attempt: a repeat with the same key answers as the first did (the same
+   * order) and moves nothing again; without one every request is a recharge of its own.
    */
   'shop/charge': {
     fields: z.object({
       amount: required(RECHARGE_MSG.noAmount, 20, RECHARGE_MSG.badAmount),
       paymethod: oneOf(PAYMETHODS, RECHARGE_MSG.noMethod),
       password: required(RECHARGE_MSG.noPassword, 20, BAD_PARAM),
-      key: required(RECHARGE_MSG.badKey, CHARGE_KEY_MAX, RECHARGE_MSG.badKey),
+      key: text(CHARGE_KEY_MAX, RECHARGE_MSG.badKey),
     }),
     reply: z.object({ orderno: z.string(), status: chargeStatus }),
   },

@@ -48,7 +48,7 @@ describe('asking for a withdrawal', () => {
     ['WeChat not bound', { type: '3' }, '请先绑定微信'],
     ['no pay password typed', { password: '' }, '请输入支付密码'],
     ['a wrong pay password', { password: '000000' }, '支付密码错误'],
-    ['no attempt key', { key: '' }, '参数错误'],
+    ['an attempt key too long', { key: 'k'.repeat(65) }, '参数错误'],
   ])('%s is refused and nothing moves', async (_name, fields, message) => {
     const s = await newStore(app, 10_000)
     const r = await cash(app, s, fields)

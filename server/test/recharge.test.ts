@@ -74,7 +74,7 @@ describe('a recharge from the merchant account', () => {
     ['an unknown method', { paymethod: '4' }, '请选择支付方式'],
     ['no pay password typed', { password: '' }, '请输入支付密码'],
     ['a wrong pay password', { password: '000000' }, '支付密码错误'],
-    ['no attempt key', { key: '' }, '参数错误'],
+    ['an attempt key too long', { key: 'k'.repeat(65) }, '参数错误'],
     ['three decimals by WeChat', { amount: '1.005', paymethod: '2' }, '请输入正确的充值金额'],
     ['a wrong pay password by Alipay', { paymethod: '3', password: '000000' }, '支付密码错误'],
   ])('%s is refused, no order is made and nothing moves', async (_name, fields, message) => {

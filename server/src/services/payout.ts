@@ -52,7 +52,8 @@ export class PayoutService {
   /**
    * Asks for a withdrawal. Checks, in order: the amount (above 0, at most two decimals, at most the largest one withdrawal may be), the
    * payout method being bound, the pay password (counted by its lockout), then holds the amount
-   * unless the balance is short. A repeat of a key answers as the first attempt did.
+   * unless the balance is short. A repeat of a key answers as the first attempt did; a request
+   * without a key is a withdrawal of its own.
    */
   async cash(merchantId: number, f: CashFields): Promise<string> {
     const amountFen = yuanToFen(f.amount)
@@ -68,7 +69,7 @@ export class PayoutService {
       typename: WITHDRAWAL_NAMES[f.type],
       // the reviewer pays out to this account, as it was bound when the merchant asked
       payee: f.type === '2' ? `支付宝 ${bound.alipay_name} ${bound.alipay_no}` : `微信 ${bound.openid}`,
-      key: `cash:${f.key}`,
+      ...(f.key !== '' ? { key: `cash:${f.key}` } : {}),
     })
     if (!held) fail(PAYOUT_MSG.short)
     return '提交成功'

@@ -86,7 +86,9 @@ export class RechargeService {
     await this.ctx.passwords.verifyPayPassword(merchantId, f.password)
 
     const at = now().getTime()
-    const order = { merchant_id: merchantId, orderno: newOrderno(at), paymethod, amount_fen: amountFen, request_key: f.key, created_at: at }
+    const orderno = newOrderno(at)
+    // without the client's key the attempt is its own: the order number keys it, matching no other
+    const order = { merchant_id: merchantId, orderno, paymethod, amount_fen: amountFen, request_key: f.key !== '' ? f.key : `order:${orderno}`, created_at: at }
     try {
       return replyOf(
         await db.transaction().execute(async (trx) => {
@@ -121,7 +123,7 @@ export class RechargeService {
       if (err instanceof BalanceFull) fail(RECHARGE_MSG.full)
       if (!isUniqueViolation(err)) throw err
       // the key's first attempt made its order (also one that ran at the same time as this one)
-      const first = await rechargeStore.byKey(db, merchantId, f.key)
+      const first = await rechargeStore.byKey(db, merchantId, order.request_key)
       if (!first) throw err
       return replyOf(first)
     }
