@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
 import { browserAndServer, newPhone, signInApi } from './support'
 
 const env = browserAndServer()
@@ -129,5 +130,31 @@ describe('controls a finger and a screen reader can use', () => {
     ]
     expect(faults.length, faults.join('\n')).toBe(0)
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390)
+  })
+})
+
+describe('text a reader can read', () => {
+  it.each([
+    ['pages/login/login', '登录'],
+    ['pages/reg/reg', '《用户使用协议》'],
+    ['pages/set/set', '清除缓存'],
+    ['pages/set/loginpwd', '设置登录密码'],
+    ['pages/shopinfo/shopinfo', '店铺基础资料'],
+    ['pages/tese/tese', '小班教学'],
+    ['pages/about/about', '公司地址：'],
+    ['pages/kaifazhong/kaifazhong', '正在努力开发中，敬请期待！'],
+    ['pages/huanjing/huanjing', '编辑'],
+  ])('%s: every text stands out 4.5:1 from its ground', async (path, landmark) => {
+    await open(path, (s) => s.getByText(landmark, { exact: false }).first().waitFor())
+    await expect.poll(() => page.locator('.van-toast, .van-overlay').filter({ visible: true }).count()).toBe(0)
+    // the title bar and the footer's pill button are the frame's, not the screen's
+    const { violations } = await new AxeBuilder({ page })
+      .include(`.tvm-screen[data-page="${path}"]`)
+      .exclude('.tvm-bar')
+      .exclude('.pill')
+      .withRules(['color-contrast'])
+      .analyze()
+    const faults = violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`))
+    expect(faults.length, faults.join('\n')).toBe(0)
   })
 })

@@ -32,6 +32,8 @@ async function show(url: string | undefined) {
     title: h.top().bar.title,
     src: frame?.getAttribute('src') ?? null,
     sandbox: frame?.getAttribute('sandbox') ?? null,
+    // a screen reader names the frame by the site it shows
+    name: frame?.getAttribute('title') ?? null,
     empty: !!h.el().querySelector('[data-test="empty"]'),
   }
   await nav.back()
@@ -41,11 +43,11 @@ async function show(url: string | undefined) {
 
 describe('web page', () => {
   it.each([
-    ['an https address with its own query', 'https://example.com/a/b?x=1&y=2#top', 'https://example.com/a/b?x=1&y=2#top'],
-    ['an http address', 'http://example.org', 'http://example.org/'],
-    ['a scheme in capitals', 'HTTPS://Example.com/', 'https://example.com/'],
-  ])('frames %s, sandboxed, and adds nothing around it', async (_name, url, src) => {
-    expect(await show(url)).toEqual({ title: '', src, sandbox: OUTSIDE, empty: false })
+    ['an https address with its own query', 'https://example.com/a/b?x=1&y=2#top', 'https://example.com/a/b?x=1&y=2#top', 'example.com'],
+    ['an http address', 'http://example.org', 'http://example.org/', 'example.org'],
+    ['a scheme in capitals', 'HTTPS://Example.com/', 'https://example.com/', 'example.com'],
+  ])('frames %s, sandboxed, and adds nothing around it', async (_name, url, src, name) => {
+    expect(await show(url)).toEqual({ title: '', src, sandbox: OUTSIDE, name, empty: false })
   })
 
   it.each([
@@ -59,7 +61,7 @@ describe('web page', () => {
     ['a path of this app', '/pages/index/index'],
     ['an address without a scheme', 'example.com/page'],
   ])('shows the empty view for %s', async (_name, url) => {
-    expect(await show(url)).toEqual({ title: '', src: null, sandbox: null, empty: true })
+    expect(await show(url)).toEqual({ title: '', src: null, sandbox: null, name: null, empty: true })
   })
 
   it("runs an address of the app's own origin without that origin", async () => {
