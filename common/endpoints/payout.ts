@@ -32,6 +32,9 @@ export const PAYOUT_MSG = {
   saved: '保存成功',
 } as const
 
+/** The refusal of a withdrawal while the most that may wait for the review already do. */
+export const tooManyPending = (max: number) => `已有${max}笔提现等待审核，请审核后再申请`
+
 /** The refusal of a withdrawal above the largest amount of one withdrawal (a yuan text). */
 export const cashTooLarge = (maxYuan: string) => `单笔提现金额不能超过${maxYuan}元`
 

@@ -92,6 +92,8 @@ export interface Limits {
   rechargeOrderLifetimeMs: number
   /** The largest amount of one recharge or one withdrawal, fen. */
   moneyMaxFen: number
+  /** The most withdrawals of one merchant that may wait for the review at once. */
+  withdrawalMaxPending: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -131,6 +133,7 @@ export const DEFAULT_LIMITS: Limits = {
   sandboxCodeLifetimeMs: 5 * 60_000,
   rechargeOrderLifetimeMs: 2 * 3600_000,
   moneyMaxFen: 100_000_000,
+  withdrawalMaxPending: 10,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -439,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
       rechargeOrderLifetimeMs: int(env, 'RECHARGE_ORDER_LIFETIME_MINUTES', DEFAULT_LIMITS.rechargeOrderLifetimeMs / minute, 1, 100_000) * minute,
       // one movement is a small part of the most a balance may hold
       moneyMaxFen: yuan(env, 'MONEY_MAX_AMOUNT', DEFAULT_LIMITS.moneyMaxFen, 1, BALANCE_MAX_FEN / 1000),
+      withdrawalMaxPending: int(env, 'WITHDRAWAL_MAX_PENDING', DEFAULT_LIMITS.withdrawalMaxPending, 1, 1000),
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

@@ -287,6 +287,16 @@ export async function pendingWithdrawals(db: Database, limit: number): Promise<W
   return rows.map(numericWithdrawal)
 }
 
+/**
+ * How many withdrawals of a merchant wait for the review. Read after the merchant's balance was
+ * changed in the same transaction, it counts every withdrawal that changed it before: that
+ * update holds the merchant's row until the transaction ends.
+ */
+export async function pendingCount(db: Database, merchantId: number): Promise<number> {
+  const row = await db.selectFrom('withdrawal').select((eb) => eb.fn.countAll().as('n')).where('merchant_id', '=', merchantId).where('state', '=', 'pending').executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
 /** Moves a pending withdrawal to `state`, once: answers the row as it was decided, or undefined when it was not pending. */
 export async function decideWithdrawal(
   db: Database,

@@ -28,6 +28,7 @@ import {
   moveBetween,
   paidOut,
   pairedKey,
+  pendingCount,
   pendingWithdrawals,
   periodTotals,
   WALLETS,
@@ -141,6 +142,8 @@ export interface WithdrawalAsk {
   payee?: string
   key?: string
   at?: number
+  /** the most withdrawals of the merchant that may wait for the review, this one included */
+  maxPending?: number
 }
 
 /** One withdrawal of a merchant's past, for the demo history. */
@@ -167,6 +170,13 @@ export interface PastMovement {
 
 /** Thrown inside a transaction to undo it when a balance does not cover an expense. */
 class NotCovered extends Error {}
+
+/** A withdrawal asked for while the most that may wait for the review already do; nothing moved. */
+export class TooManyPending extends Error {
+  constructor() {
+    super('too many withdrawals wait for the review')
+  }
+}
 
 /** A movement that would take a balance above its ceiling; nothing moved. */
 export class BalanceFull extends Error {
@@ -294,8 +304,9 @@ export class Ledger {
 
   /**
    * Asks for a withdrawal from the merchant account: the amount is held (an expense entry) in the
-   * same transaction as the pending withdrawal. Null when the balance does not cover it; a repeat
-   * with the same key answers the first withdrawal.
+   * same transaction as the pending withdrawal. Null when the balance does not cover it; throws
+   * TooManyPending when more than `maxPending` would wait; a repeat with the same key answers
+   * the first withdrawal.
    */
   async requestWithdrawal(w: WithdrawalAsk): Promise<{ withdrawal: WithdrawalRow; repeated: boolean } | null> {
     checkAmount(w.amountFen)
@@ -315,6 +326,7 @@ export class Ledger {
         })
         const after = await changeBalance(trx, w.merchantId, 'account', -w.amountFen)
         if (after === undefined) throw new NotCovered()
+        if (w.maxPending !== undefined && (await pendingCount(trx, w.merchantId)) > w.maxPending) throw new TooManyPending()
         await insertEntries(trx, [
           entryOf({ merchantId: w.merchantId, wallet: 'account', amountFen: w.amountFen, kind: KIND.withdrawal, typename: w.typename, ref: `withdrawal:${id}` }, EXPENSE, after, at, null),
         ])
@@ -322,8 +334,9 @@ export class Ledger {
       })
       return { withdrawal, repeated: false }
     } catch (err) {
-      if (!(err instanceof NotCovered) && !(w.key !== undefined && isUniqueViolation(err))) throw err
+      if (!(err instanceof NotCovered || err instanceof TooManyPending) && !(w.key !== undefined && isUniqueViolation(err))) throw err
       const first = w.key === undefined ? undefined : await withdrawalByKey(this.db, w.merchantId, w.key)
+      if (!first && err instanceof TooManyPending) throw err
       if (first) return { withdrawal: first, repeated: true }
       if (err instanceof NotCovered) return null
       throw err

@@ -3,7 +3,7 @@
 // pays it out or sends it back. The payout accounts it goes to are bound only on proof: the
 // Alipay account with a code sent to the merchant's own number, the WeChat identity with an
 // authorisation code the server exchanges itself.
-import { cashTooLarge, PAYOUT_MSG } from '../../../common/endpoints/payout.ts'
+import { cashTooLarge, PAYOUT_MSG, tooManyPending } from '../../../common/endpoints/payout.ts'
 import type { ParsedActFieldsOf, ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import {
@@ -18,7 +18,7 @@ import {
   type WechatIdentity,
 } from '../db/payout.ts'
 import { fail } from '../http.ts'
-import { ledgerOf, type Ledger } from './ledger.ts'
+import { ledgerOf, TooManyPending, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 
 /** The names withdrawals carry in the records, by payout method. */
@@ -63,6 +63,7 @@ export class PayoutService {
     if (f.type === '2' && bound.alipay_no === '') fail(PAYOUT_MSG.noAlipay)
     if (f.type === '3' && bound.openid === '') fail(PAYOUT_MSG.noWechat)
     await this.ctx.passwords.verifyPayPassword(merchantId, f.password)
+    const max = this.ctx.limits.withdrawalMaxPending
     const held = await this.ledger.requestWithdrawal({
       merchantId,
       amountFen,
@@ -70,7 +71,8 @@ export class PayoutService {
       // the reviewer pays out to this account, as it was bound when the merchant asked
       payee: f.type === '2' ? `支付宝 ${bound.alipay_name} ${bound.alipay_no}` : `微信 ${bound.openid}`,
       ...(f.key !== '' ? { key: `cash:${f.key}` } : {}),
-    })
+      maxPending: max,
+    }).catch((err: unknown) => (err instanceof TooManyPending ? fail(tooManyPending(max)) : Promise.reject(err)))
     if (!held) fail(PAYOUT_MSG.short)
     return '提交成功'
   }
