@@ -2,7 +2,7 @@
 // signs in with its mobile number on the redeemer base; the merchant keeps the accounts here.
 import { z } from 'zod'
 import { MOBILE_RE, pageFields, paged, recordId, text } from '../fields.ts'
-import { isValidPassword, PASSWORD_RULE_MSG } from './account.ts'
+import { isValidPassword } from './account.ts'
 import type { Declarations } from './declare.ts'
 import { isIdcard } from './teachers.ts'
 
@@ -11,13 +11,21 @@ export const CHECKER_LIMITS = {
   name: 20,
 } as const
 
+/**
+ * A redeemer's password: what the editor's identity-card keypad types (digits and X), or letters
+ * and digits as a login password may be; 6 to 20 characters. The login lockout guards it.
+ */
+export function isValidCheckerPassword(pwd: string): boolean {
+  return /^[0-9Xx]{6,20}$/.test(pwd) || isValidPassword(pwd)
+}
+
 export const CHECKER_MSG = {
   noName: '请输入核销员姓名',
   nameTooLong: `核销员姓名不能超过${CHECKER_LIMITS.name}个字`,
   badTelephone: '请输入正确的手机号',
   badIdcard: '请输入正确的身份证号',
   noPassword: '请输入密码',
-  badPassword: PASSWORD_RULE_MSG,
+  badPassword: '密码须为6-20位数字（可含X）或字母和数字组合',
   telephoneTaken: '该手机号已被其他核销员使用',
   missing: '核销员不存在',
 } as const
@@ -40,7 +48,7 @@ const checkerFields = z.object({
   idcard: text(30, CHECKER_MSG.badIdcard)
     .transform((s) => s.trim().toUpperCase())
     .refine(isIdcard, { error: CHECKER_MSG.badIdcard }),
-  userpwd: text(20, CHECKER_MSG.badPassword).refine((p) => p === '' || isValidPassword(p), { error: CHECKER_MSG.badPassword }),
+  userpwd: text(20, CHECKER_MSG.badPassword).refine((p) => p === '' || isValidCheckerPassword(p), { error: CHECKER_MSG.badPassword }),
 })
 
 /** A rating on the five-star scale, one decimal. */

@@ -69,6 +69,20 @@ describe('redeemer accounts', () => {
     expect((await checkerLogin('13912345679', good.userpwd)).msg).toBe(WRONG_LOGIN)
   })
 
+  let keypadPhones = 0
+  it.each(['20270101', '123456', '11010519491231002X', '98765432109876543210', 'abc12345'])(
+    'takes the password %s (typed on the identity-card keypad, or letters and digits) and signs in with it',
+    async (userpwd) => {
+      const telephone = `139111${String(++keypadPhones).padStart(5, '0')}`
+      expect(await shop('shop/addchecker', { ...good, telephone, userpwd })).toMatchObject({ code: 0 })
+      expect((await checkerLogin(telephone, userpwd)).code).toBe(0)
+      const id = (await shop<Page>('shop/checker')).msg.data.find((c) => c.telephone === telephone)!.id
+      expect(await shop('shop/editchecker', { ...good, id, telephone, userpwd: `${userpwd.slice(0, 19)}X` })).toMatchObject({ code: 0 })
+      expect((await checkerLogin(telephone, `${userpwd.slice(0, 19)}X`)).code).toBe(0)
+      expect(await shop('shop/delchecker', { id })).toMatchObject({ code: 0 })
+    },
+  )
+
   // the editor's order: name, telephone, identity number; then the password
   it.each([
     ['everything wrong', { name: '', telephone: '1391234567', idcard: '123', userpwd: '1' }, CHECKER_MSG.noName],
@@ -80,7 +94,10 @@ describe('redeemer accounts', () => {
     ['a fifteen-digit identity number', { idcard: '330106851120456' }, CHECKER_MSG.badIdcard],
     ['no identity number', { idcard: '' }, CHECKER_MSG.badIdcard],
     ['no password on create', { userpwd: '' }, CHECKER_MSG.noPassword],
-    ['a password of digits only', { userpwd: '12345678' }, CHECKER_MSG.badPassword],
+    ['a password too short for the keypad', { userpwd: '12345' }, CHECKER_MSG.badPassword],
+    ['a password too long for the keypad', { userpwd: '1'.repeat(21) }, CHECKER_MSG.badPassword],
+    ['a password of a character the keypad has not', { userpwd: '1234-5678' }, CHECKER_MSG.badPassword],
+    ['a password of letters only', { userpwd: 'abcdefgh' }, CHECKER_MSG.badPassword],
     ['the number of another redeemer', { telephone: DEMO.checker }, CHECKER_MSG.telephoneTaken],
   ])('refuses %s with the first failing check', async (_case, change, message) => {
     const before = (await shop<Page>('shop/checker')).msg.total
