@@ -71,7 +71,11 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 90000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          // each file has its own server on a free port and its own browser, so files run side by side
+          fileParallelism: true,
+          maxWorkers: 4,
+          // the screen sweep's run folder: its screenshots, and its report once every file has run
+          globalSetup: ['e2e/sweep/global-setup.ts'],
         },
       },
     ],
