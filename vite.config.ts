@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
@@ -52,6 +53,8 @@ export function updatePublicKey(opts: { release: boolean; env: Record<string, st
 
 /** Marker in public/sw.js that the build replaces with the build's version. */
 export const SW_VERSION_MARKER = "'%BUILD_VERSION%'"
+/** Marker in public/sw.js that the build replaces with the digest of the build's files. */
+export const SW_DIGEST_MARKER = "'%BUILD_DIGEST%'"
 /** Build files the service worker does not keep in its cache (the hashes are for the server). */
 const NOT_PRECACHED = new Set(['sw.js', 'asset-manifest.json', INLINE_HASHES_FILE])
 /** The compressed copies beside a build file: the server picks one per request. */
@@ -67,10 +70,24 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   return out
 }
 
+/** SHA-256 (hex) over the names and contents of `files` under `dir`, in the order given. */
+export async function digestOfFiles(dir: string, files: readonly string[]): Promise<string> {
+  const hash = createHash('sha256')
+  for (const f of files) {
+    const data = await readFile(join(dir, f))
+    // the name and the length first, so no two different lists run into the same bytes
+    hash.update(`${f}\n${data.length}\n`)
+    hash.update(data)
+  }
+  return hash.digest('hex')
+}
+
 /**
  * Makes the build installable offline: writes asset-manifest.json (the build's
- * version and every file the service worker caches) and stamps the version into
- * sw.js, so each build's worker differs and browsers install it afresh.
+ * version, the digest of its files and every file the service worker caches) and
+ * stamps the version and the digest into sw.js. A build whose files differ in any
+ * way has a worker that differs, so browsers install it afresh, even under the
+ * same version.
  */
 export function serviceWorkerBuild(version: string): Plugin {
   // the version names a cache and is written into a script
@@ -86,10 +103,11 @@ export function serviceWorkerBuild(version: string): Plugin {
         if (!dir) return
         const swPath = join(dir, 'sw.js')
         const sw = await readFile(swPath, 'utf8')
-        if (!sw.includes(SW_VERSION_MARKER)) throw new Error('sw.js has no version marker')
-        await writeFile(swPath, sw.replace(SW_VERSION_MARKER, JSON.stringify(version)))
+        if (!sw.includes(SW_VERSION_MARKER) || !sw.includes(SW_DIGEST_MARKER)) throw new Error('sw.js has no version or digest marker')
         const files = (await listFiles(dir)).filter((f) => !NOT_PRECACHED.has(f) && !COMPRESSED_COPY.test(f)).sort()
-        await writeFile(join(dir, 'asset-manifest.json'), JSON.stringify({ version, files }, null, 2) + '\n')
+        const digest = await digestOfFiles(dir, files)
+        await writeFile(swPath, sw.replace(SW_VERSION_MARKER, JSON.stringify(version)).replace(SW_DIGEST_MARKER, JSON.stringify(digest)))
+        await writeFile(join(dir, 'asset-manifest.json'), JSON.stringify({ version, digest, files }, null, 2) + '\n')
       },
     },
   }
@@ -162,9 +180,26 @@ export function precompressBuild(): Plugin {
   }
 }
 
-export default defineConfig(({ mode }) => {
+/**
+ * A build of the production mode is the production client whatever NODE_ENV says: Vite
+ * would otherwise take NODE_ENV=development in the environment as a wish for a development
+ * build (the view library's development bundle, no service worker). NODE_ENV set in an
+ * env file is refused instead, naming the file setting, since it can only be a mistake there.
+ */
+export function productionNodeEnv(command: string, mode: string, env: NodeJS.ProcessEnv = process.env): void {
+  if (command !== 'build' || mode !== 'production') return
+  const fromFile = env.VITE_USER_NODE_ENV
+  if (fromFile !== undefined && fromFile !== 'production') {
+    throw new Error(`NODE_ENV=${fromFile} in an env file would build a development client: remove it (use \`vite build --mode development\` for one on purpose)`)
+  }
+  env.NODE_ENV = 'production'
+}
+
+export default defineConfig(({ command, mode }) => {
   // the two plain names are read here only: Vite hands nothing but VITE_ names to the client
   const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY'])
+  // after loadEnv, which notes a NODE_ENV of the env files
+  productionNodeEnv(command, mode)
   if (mode === 'production') {
     checkBaseAddress('VITE_BASEURL', env.VITE_BASEURL)
     checkBaseAddress('VITE_BASEURL2', env.VITE_BASEURL2)

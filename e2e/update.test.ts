@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
+import { spawn } from 'node:child_process'
 import { createServer } from 'node:http'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -14,6 +15,7 @@ import {
   ensureDist,
   launchBrowser,
   newPhone,
+  REPO,
   signInApi,
   startServer,
   waitForToast,
@@ -151,6 +153,85 @@ describe('an update from an outside address', () => {
       await outside.close()
       host.closeAllConnections()
       await new Promise<void>((r) => host.close(() => r()))
+    }
+  })
+})
+
+/** Builds the client into `outDir` with these settings on top of the environment's. */
+function buildWith(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--bypass-lock'], {
+      cwd: REPO,
+      env: { ...process.env, BUILD_OUT_DIR: outDir, ...env },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    })
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))))
+  })
+}
+
+/** The entry script the page was started from: it names the build. */
+async function entryScript(page: Page): Promise<string> {
+  // the page asks for its entry once the splash is up
+  const src = await page.waitForFunction(() => document.querySelector<HTMLScriptElement>('script[type=module][src*="/assets/"]')?.getAttribute('src'))
+  return (await src.jsonValue()) ?? ''
+}
+
+async function entryOf(dir: string): Promise<string> {
+  return /<script type="module" crossorigin src="([^"]+)"/.exec(await readFile(join(dir, 'index.html'), 'utf8'))?.[1] ?? ''
+}
+
+describe('builds deployed under the same version', () => {
+  it('a changed build reaches a phone that runs the earlier one', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tvm-redeploy-'))
+    await buildWith(dir, {})
+    const first = await entryOf(dir)
+    const host = await startServer({ staticDir: dir })
+    const { context, page } = await newPhone(browser)
+    try {
+      await page.goto(`${host.origin}/#/pages/login/login`)
+      await waitForWorker(page)
+      await page.reload()
+      expect(await entryScript(page)).toBe(first)
+
+      // the same version again, with a different setting built in
+      await buildWith(dir, { VITE_MAP_TILE_URL: 'https://tiles.example.test/{z}/{x}/{y}.png' })
+      const second = await entryOf(dir)
+      expect(second).not.toBe(first)
+      // a phone picks the new worker up as it loads the page, and starts from the new build after that
+      await expect
+        .poll(
+          async () => {
+            await page.reload()
+            return entryScript(page)
+          },
+          { timeout: 30000, interval: 300 },
+        )
+        .toBe(second)
+    } finally {
+      await context.close()
+      await host.close()
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a build made with NODE_ENV=development in the environment is the production client, service worker included', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tvm-nodeenv-'))
+    await buildWith(dir, { NODE_ENV: 'development' })
+    const scripts = (await readdir(join(dir, 'assets'))).filter((f) => f.endsWith('.js'))
+    const texts = await Promise.all(scripts.map((f) => readFile(join(dir, 'assets', f), 'utf8')))
+    // the view library's development build warns in the console; the production one carries no warnings
+    expect(texts.filter((t) => t.includes('[Vue warn]'))).toHaveLength(0)
+    const host = await startServer({ staticDir: dir })
+    const { context, page } = await newPhone(browser)
+    try {
+      await page.goto(`${host.origin}/#/pages/login/login`)
+      await waitForWorker(page)
+      expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${host.origin}/sw.js`)
+    } finally {
+      await context.close()
+      await host.close()
+      await rm(dir, { recursive: true, force: true })
     }
   })
 })

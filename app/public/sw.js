@@ -7,8 +7,14 @@
  * effect at the next start. API traffic is never touched.
  */
 
-/** Stamped by the build; every build's worker differs, so browsers install it afresh. */
+/** Stamped by the build: the version, and the digest of the build's files. */
 const BUILD_VERSION = '%BUILD_VERSION%'
+/**
+ * Any change of the build's files changes this digest and so this script, and browsers
+ * install a changed script afresh: a build deployed again under the same version reaches
+ * phones that have the earlier one.
+ */
+const BUILD_DIGEST = '%BUILD_DIGEST%'
 const BUILD_CACHE_PREFIX = 'tvm-build-'
 const META_CACHE = 'tvm-meta'
 const ACTIVE_KEY = '/__active'
@@ -64,7 +70,7 @@ async function precache() {
   if (!res.ok) throw new Error(`asset-manifest.json: ${res.status}`)
   const list = await res.json()
   // the server was redeployed between the worker and its list: try again later
-  if (list.version !== BUILD_VERSION) throw new Error(`asset-manifest.json is for ${list.version}`)
+  if (list.version !== BUILD_VERSION || list.digest !== BUILD_DIGEST) throw new Error(`asset-manifest.json is for ${list.version} ${list.digest}`)
   const name = BUILD_CACHE_PREFIX + BUILD_VERSION
   const cache = await caches.open(name)
   try {

@@ -177,12 +177,19 @@ export function restart(): void {
   loc.reload()
 }
 
-/** Registers the service worker that serves the active build; a refusal leaves the app running from the network. */
+/**
+ * Registers the service worker that serves the active build, and asks at once whether the
+ * server has a changed one (the browser's own check after a page load waits, and waits again
+ * at each further load); a refusal leaves the app running from the network.
+ */
 export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | null> {
   const sw = globalThis.navigator?.serviceWorker
   if (!sw) return null
   try {
-    return await sw.register(url, { scope: '/' })
+    const reg = await sw.register(url, { scope: '/' })
+    // offline, or the server briefly away: the next start asks again
+    if (reg.active) void reg.update().catch(() => undefined)
+    return reg
   } catch (err) {
     console.warn('service worker not registered', err)
     return null
