@@ -452,7 +452,11 @@ describe('title bar', () => {
     await flushPromises()
     expect(bar()!.querySelector('h1')!.textContent).toBe('招生资源管理')
     expect(button().textContent!.trim()).toBe('完成')
-    expect(button().style.color).toMatch(/#ff2b29|rgb\(255, 43, 41\)/)
+    // the brand red asked for is drawn in its shade for small text
+    expect(button().style.color).toBe('var(--tvm-brand-text)')
+    util.setStyle(0, '编辑', '#000')
+    await flushPromises()
+    expect(button().style.color).toMatch(/#000|rgb\(0, 0, 0\)/)
   })
 
   it('keeps each screen its own title', async () => {

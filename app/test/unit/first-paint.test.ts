@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
 import { ENTRY_TEMPLATE_ID, firstPaintPage, firstScreenFiles, START_SCRIPT, type PageParts } from '../../../vite.first-paint.ts'
@@ -116,5 +117,14 @@ describe("the first screens' files", () => {
 
   it('are refused for a screen that has no chunk of its own', () => {
     expect(() => firstScreenFiles(bundle, ['src/pages/nowhere/nowhere.vue'])).toThrow(/no chunk of its own/)
+  })
+})
+
+describe('the page', () => {
+  it('lets the user zoom', () => {
+    const html = readFileSync(new URL('../../index.html', import.meta.url), 'utf8')
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? ''
+    expect(viewport).toContain('width=device-width')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(\D|$)/)
   })
 })
