@@ -64,6 +64,105 @@ describe('redeemer workspace', () => {
     }, grey)
     const { height } = page.viewportSize()!
     for (const y of [height - 4, height - 120]) expect(await groundAt(page, 8, y)).toBe(expected)
+    expect(await controlFaults(page, 'pages/checker/checker')).toEqual({ small: [], unnamed: [], sideways: false })
+    await context.close()
+  })
+})
+
+/**
+ * What a finger or a screen reader meets on the screen of `path`: each control too small to hit
+ * (under 44 × 44 px, counting the label a field sits in), each control without a name, and
+ * whether the screen can be scrolled sideways.
+ */
+async function controlFaults(page: Page, path: string): Promise<{ small: string[]; unnamed: string[]; sideways: boolean }> {
+  return page.locator(`.tvm-screen[data-page="${path}"]`).evaluate((root) => {
+    const MIN = 44
+    const describe = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}[${(el.textContent ?? '').trim().slice(0, 12)}]`
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden' && getComputedStyle(el).pointerEvents !== 'none' && !el.closest('[aria-hidden="true"]')
+    }
+    const controls = [...root.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [role="radio"], [role="checkbox"], [role="switch"], [role="tab"]')]
+      .filter(shown)
+      // the shared list of rule lines keeps its own measures
+      .filter((el) => !el.closest('.text-rows'))
+    const small: string[] = []
+    const unnamed: string[] = []
+    for (const el of controls) {
+      const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+      // a field's target is the label it sits in (a tap on the label focuses it)
+      const target = (field && el.closest('label')) || el
+      const r = target.getBoundingClientRect()
+      if (r.width < MIN - 0.5 || r.height < MIN - 0.5) small.push(`${describe(el)} ${Math.round(r.width)}x${Math.round(r.height)}`)
+      const labelled = el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || el.getAttribute('title')
+      const named = field ? !!(labelled || (el as HTMLInputElement).labels?.length) : !!(labelled || (el.textContent ?? '').trim())
+      if (!named) unnamed.push(describe(el))
+    }
+    return { small, unnamed, sideways: root.scrollWidth > root.clientWidth + 1 }
+  })
+}
+
+/** A POST to the merchant API outside the app; the reply's `msg`. */
+async function api(path: string, guid: string, fields: Record<string, string> = {}) {
+  const res = await fetch(`${env.server.origin}/shop/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ guid, ...fields }).toString(),
+  })
+  const reply = (await res.json()) as { code: number; msg: any }
+  if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`)
+  return reply.msg
+}
+
+describe('controls on the coupon, redemption and money screens', () => {
+  it('are named, at least 44 × 44 px, and no screen scrolls sideways at 390 px', async () => {
+    const guid = await signInApi(env.server.origin)
+    // with a pay password set the money screens open without their reminder dialog
+    await api('shop/setpaypwd', guid, { act: 'set', paypwd: '135790', oldpwd: '' })
+    const coupon = ((await api('shop/couponlist', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
+    const checker = ((await api('shop/checker', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
+    const { context } = await phoneSignedIn('shop')
+    const screens = [
+      'pages/quan/quan',
+      'pages/quan/quan_page',
+      `pages/quan/quan_page?id=${coupon.id}`,
+      'pages/hexiao/hexiao',
+      'pages/hexiao/adduser',
+      `pages/hexiao/adduser?id=${checker.id}`,
+      'pages/hexiao/hxjl',
+      'pages/hexiao/hexiao_page',
+      'pages/pingfen/pingfen',
+      'pages/caiwu/tixian',
+      'pages/caiwu/tixian_type',
+      'pages/caiwu/alipay',
+      'pages/caiwu/bindcard',
+      'pages/caiwu/mingxi',
+      'pages/caiwu/tongji',
+      'pages/caiwu/jilu',
+      'pages/chongzhi/chongzhi',
+      'pages/zfcg/zfcg?amount=20',
+      'pages/shuju/shuju',
+      'pages/guanggao/guanggao',
+      'pages/guanggao/mingxi',
+      'pages/ziyuan/ziyuan',
+      'pages/ziyuan/mingxi',
+    ]
+    const faults: Record<string, unknown> = {}
+    for (const address of screens) {
+      // a page of its own: an address typed into a running app would stack the screens
+      const page = await context.newPage()
+      await page.goto(env.server.origin + '/#/' + address)
+      const path = address.split('?')[0]!
+      const shown = screen(page, path)
+      await shown.waitFor({ state: 'visible' })
+      // loaded: no request on its way and the loading mask gone
+      await page.waitForLoadState('networkidle')
+      await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+      const found = await controlFaults(page, path)
+      if (found.small.length || found.unnamed.length || found.sideways) faults[address] = found
+      await page.close()
+    }
+    expect(faults).toEqual({})
     await context.close()
   })
 })

@@ -82,10 +82,10 @@ describe('MonthBar', () => {
   it('asks the month picker from the shown month and passes on a choice; a cancel passes nothing', async () => {
     const ui = createRecorder()
     setUiHost(ui.host)
-    wrapper = mount(MonthBar, { props: { month: '2021-03' }, slots: { default: '支出¥1', right: '<a>统计</a>' } })
+    wrapper = mount(MonthBar, { props: { month: '2021-03', stats: true }, slots: { default: '支出¥1' } })
     expect(wrapper.text()).toContain('2021-03')
     expect(wrapper.text()).toContain('支出¥1')
-    expect(wrapper.text()).toContain('统计')
+    expect(wrapper.get('[data-test="tongji"]').text()).toBe('统计')
 
     ui.pickerAnswers.push('2020-11')
     await wrapper.get('[data-test="month"]').trigger('click')
