@@ -48,11 +48,14 @@ export const SHOWCASE_MSG = {
   videoTaken: '该视频已在其他相册中，请重新上传',
   tooManyVideos: `每个相册最多${L.galleryVideos}个视频`,
   itemMissing: '视频不存在',
+  noName: '请输入门店名称',
   nameTooLong: `门店名称不能超过${L.storeName}个字`,
+  badTelephone: '请输入正确的联系电话',
   telephoneTooLong: `联系电话不能超过${L.telephone}个字符`,
   regionTooLong: `门店地区不能超过${L.region}个字`,
   addressTooLong: `街道/门牌号不能超过${L.address}个字`,
   badPosition: '位置无效',
+  noPosition: '请选择门店位置',
   outsideArea: '该位置不在服务地区内',
   resumeTooLong: `品牌简介不能超过${L.resume}个字`,
   tooManyEntries: `品牌特色和品牌荣誉各最多${L.brandEntries}项`,
@@ -79,6 +82,14 @@ function coordinate(bound: number) {
   )
 }
 
+
+/**
+ * A contact telephone: a mobile or a landline number, with an optional leading "+" and the
+ * blanks, hyphens and brackets people write between the digits; 7 to 15 digits.
+ */
+export function isTelephone(s: string): boolean {
+  return /^\+?[\d\s()-]+$/.test(s) && /^\d{7,15}$/.test(s.replace(/[\s()+-]/g, ''))
+}
 
 /** The store profile as "modify" takes it (under `data`). */
 export const profileData = z.object({

@@ -262,6 +262,7 @@ describe('brand story', () => {
 })
 
 describe('shop/profile modify', () => {
+  const GOOD_PROFILE = { indexpic: '', images: [], qualifications: '', name: '青柠美术', telephone: '0571-85550001', region: '浙江省 杭州市 滨江区', address: '江南大道 1 号', lng: 120.2108, lat: 30.2084 }
   interface Profile {
     indexpic: string
     images: string[]
@@ -269,6 +270,11 @@ describe('shop/profile modify', () => {
     status: number
     balance1: string
   }
+
+  it.each(['13800000000', '0571-85550001', '(0571) 8555 0001', '+86 138 0000 0000', '400-800-1234'])('takes the telephone %s', async (telephone) => {
+    expect(await call(app, '/shop/shop/profile', { guid, act: 'modify', data: { ...GOOD_PROFILE, telephone } }, json)).toMatchObject({ code: 0 })
+    expect((await call<Profile>(app, '/shop/shop/profile', { guid, act: 'view' })).msg).toMatchObject({ telephone })
+  })
 
   it('submits the nested profile; view then shows the submitted values under review', async () => {
     const pic = await uploadPicture(app, otherGuid)
@@ -294,9 +300,22 @@ describe('shop/profile modify', () => {
     ['a picture of another merchant', { data: { indexpic: 'https://example.com/x.png' } }, SHOWCASE_MSG.notOwnPicture],
     ['too long a name', { data: { name: '名'.repeat(SHOWCASE_LIMITS.storeName + 1) } }, SHOWCASE_MSG.nameTooLong],
     ['a position off the globe', { data: { lng: 200 } }, SHOWCASE_MSG.badPosition],
+    ['a blank name', { data: { name: ' \u3000 ' } }, SHOWCASE_MSG.noName],
+    ['no name', { data: { name: '' } }, SHOWCASE_MSG.noName],
+    ['a telephone of letters', { data: { telephone: 'abc' } }, SHOWCASE_MSG.badTelephone],
+    ['no telephone', { data: { telephone: '' } }, SHOWCASE_MSG.badTelephone],
+    ['a telephone of too few digits', { data: { telephone: '12-34' } }, SHOWCASE_MSG.badTelephone],
+    ['a telephone of too many digits', { data: { telephone: '1234567890123456' } }, SHOWCASE_MSG.badTelephone],
+    ['a "+" inside the telephone', { data: { telephone: '0571+85550001' } }, SHOWCASE_MSG.badTelephone],
+    ['no position', { data: { lng: 0, lat: 0 } }, SHOWCASE_MSG.noPosition],
+    ['a position outside the service area', { data: { lng: 139.7, lat: 35.7 } }, SHOWCASE_MSG.outsideArea],
+    ['a position at sea', { data: { lng: 0.5, lat: 0.5 } }, SHOWCASE_MSG.outsideArea],
   ])('%s is refused and nothing changes', async (_, body, msg) => {
     const before = await call<Profile>(app, '/shop/shop/profile', { guid, act: 'view' })
-    expect(await call(app, '/shop/shop/profile', { guid, act: 'modify', ...body }, json)).toMatchObject({ code: 1, msg })
+    const { data, ...rest } = body as { data?: Record<string, unknown> }
+    // each case spoils one field of an otherwise good profile
+    const sent = data === undefined ? rest : { data: { ...GOOD_PROFILE, ...data } }
+    expect(await call(app, '/shop/shop/profile', { guid, act: 'modify', ...sent }, json)).toMatchObject({ code: 1, msg })
     expect(await call<Profile>(app, '/shop/shop/profile', { guid, act: 'view' })).toEqual(before)
   })
 })

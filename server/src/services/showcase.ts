@@ -4,7 +4,7 @@
 // every submit goes to the review service. Pictures must be this merchant's own stored objects
 // (or already part of the approved record), so reviewed content never points at an address
 // whose picture can change after its review.
-import { SHOWCASE_LIMITS, SHOWCASE_MSG, type RejectedPhoto } from '../../../common/endpoints/showcase.ts'
+import { isTelephone, SHOWCASE_LIMITS, SHOWCASE_MSG, type RejectedPhoto } from '../../../common/endpoints/showcase.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
 import { ownObjectUrls, ownVideo } from '../db/media.ts'
@@ -22,6 +22,7 @@ import {
   type ShowcasePart,
 } from '../db/showcase.ts'
 import { hasPending, latestDecided } from '../db/review.ts'
+import { regionAt } from './regions.ts'
 import { ApiError, fail } from '../http.ts'
 import {
   APPROVED,
@@ -97,6 +98,11 @@ export class Showcase {
   async submitProfile(merchantId: number, data: ProfileContent): Promise<void> {
     const live = await liveProfile(this.db, merchantId)
     if (!live) fail('商家不存在')
+    if (data.name.trim() === '') fail(SHOWCASE_MSG.noName)
+    if (!isTelephone(data.telephone)) fail(SHOWCASE_MSG.badTelephone)
+    // the consumer side shows the store on its map: the position must be one of the service area
+    if (data.lng === 0 && data.lat === 0) fail(SHOWCASE_MSG.noPosition)
+    if (regionAt(data.lng, data.lat) === null) fail(SHOWCASE_MSG.outsideArea)
     await this.requireOwnPictures(merchantId, [data.indexpic, data.qualifications, ...data.images], [live.indexpic, live.qualifications, ...live.images])
     await this.review.submit(merchantId, 'profile', 0, data)
   }
