@@ -1,7 +1,8 @@
 /**
  * Lighthouse's mobile preset (simulated slow 4G, a four times slower CPU) on the two first
  * screens: login as a fresh phone with nothing stored, and home for a merchant signed in
- * (a stored session). The client is built afresh and served by the reference server with a
+ * (a stored session); and its accessibility score on those and five screens a merchant
+ * uses most. The client is built afresh and served by the reference server with a
  * fresh database, as `npm start` serves it.
  */
 import { build } from 'vite'
@@ -58,13 +59,20 @@ async function signIn(origin: string): Promise<string> {
   return body.msg
 }
 
-/** One Lighthouse run in a fresh browser: nothing cached, no service worker, only `guid` stored when given. */
-async function runOnce(
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr']
+
+/**
+ * One Lighthouse run of one category in a fresh browser: nothing cached, no service worker,
+ * only `guid` stored when given; `hash` is the screen's address after the origin ("" = entry).
+ */
+async function lighthouseRun(
   executablePath: string,
   origin: string,
   guid: string | null,
   reportName: string,
-): Promise<Omit<LighthouseRow, 'screen' | 'ok' | 'runs'>> {
+  category: 'performance' | 'accessibility',
+  hash = '',
+): Promise<Lhr> {
   const browser: Browser = await puppeteer.launch({ executablePath, headless: true, args: chromeArgs() })
   try {
     const page = await browser.newPage()
@@ -77,8 +85,8 @@ async function runOnce(
       await cdp.detach()
     }
     const result = await lighthouse(
-      `${origin}/`,
-      { output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: guid !== null },
+      `${origin}/${hash}`,
+      { output: 'json', logLevel: 'error', onlyCategories: [category], disableStorageReset: guid !== null },
       undefined,
       page,
     )
@@ -91,18 +99,72 @@ async function runOnce(
       writeFileSync(join(reportDir, `${reportName}.json`), JSON.stringify(lhr, null, 1))
     }
     if (lhr.runtimeError) throw new LighthouseRunError(lhr.runtimeError.message)
-    const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-    return {
-      performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-      lcpMs: num('largest-contentful-paint'),
-      fcpMs: num('first-contentful-paint'),
-      tbtMs: num('total-blocking-time'),
-      cls: num('cumulative-layout-shift'),
-      speedIndexMs: num('speed-index'),
-    }
+    return lhr
   } finally {
     await browser.close()
   }
+}
+
+/** One performance run of the entry screen. */
+async function runOnce(
+  executablePath: string,
+  origin: string,
+  guid: string | null,
+  reportName: string,
+): Promise<Omit<LighthouseRow, 'screen' | 'ok' | 'runs'>> {
+  const lhr = await lighthouseRun(executablePath, origin, guid, reportName, 'performance')
+  const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  return {
+    performance: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcpMs: num('largest-contentful-paint'),
+    fcpMs: num('first-contentful-paint'),
+    tbtMs: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    speedIndexMs: num('speed-index'),
+  }
+}
+
+export const ACCESSIBILITY_GOAL = 95
+
+/** The screens whose accessibility score is measured: name, page path ("" = the entry), signed in. */
+const ACCESSIBILITY_SCREENS: ReadonlyArray<readonly [string, string, boolean]> = [
+  ['login', 'pages/login/login', false],
+  ['home', '', true],
+  ['user centre', 'pages/usercenter/usercenter', true],
+  ['store profile', 'pages/shopinfo/shopinfo', true],
+  ['withdrawal', 'pages/caiwu/tixian', true],
+  ['coupons', 'pages/quan/quan', true],
+  ['redemption desk', 'pages/hexiao/hexiao', true],
+]
+
+export interface AccessibilityRow {
+  screen: string
+  path: string
+  score: number
+  /** every run's score, in the order run */
+  runs: number[]
+  /** the audits that failed in the median run, by id */
+  failing: string[]
+  ok: boolean
+}
+
+/** Lighthouse's accessibility score of each screen, the median of the runs. */
+async function measureAccessibility(executablePath: string, origin: string, guid: string): Promise<AccessibilityRow[]> {
+  const rows: AccessibilityRow[] = []
+  for (const [screen, path, signedIn] of ACCESSIBILITY_SCREENS) {
+    const runs: Array<{ score: number; failing: string[] }> = []
+    for (let i = 0; i < RUNS; i++) {
+      const name = `a11y-${(path || 'home').replace(/\//g, '_')}-${i + 1}`
+      const lhr = await retried(() => lighthouseRun(executablePath, origin, signedIn ? guid : null, name, 'accessibility', path ? `#/${path}` : ''))
+      const failing = Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+        .map((a) => a.id)
+      runs.push({ score: Math.round((lhr.categories.accessibility?.score ?? 0) * 100), failing })
+    }
+    const m = [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!
+    rows.push({ screen, path: path || 'pages/index/index', score: m.score, runs: runs.map((r) => r.score), failing: m.failing, ok: m.score >= ACCESSIBILITY_GOAL })
+  }
+  return rows
 }
 
 /** Lighthouse now and then fails to record a trace on a busy machine and asks to be run again. */
@@ -165,8 +227,11 @@ async function serveInChild(dir: string): Promise<{ origin: string; close(): Pro
   }
 }
 
-/** Builds the client, serves it and measures both screens; null when there is no Chromium here. */
-export async function measureLighthouse(root: string): Promise<LighthouseRow[] | null> {
+/**
+ * Builds the client, serves it and measures both screens' performance and the accessibility
+ * of the screens above; null when there is no Chromium here.
+ */
+export async function measureLighthouse(root: string): Promise<{ rows: LighthouseRow[]; accessibility: AccessibilityRow[] } | null> {
   let executablePath: string
   try {
     executablePath = findChromium()
@@ -195,7 +260,8 @@ export async function measureLighthouse(root: string): Promise<LighthouseRow[] |
           ok: m.performance >= LIGHTHOUSE_GOALS.performance && m.lcpMs <= LIGHTHOUSE_GOALS.lcpMs,
         })
       }
-      return rows
+      const accessibility = await measureAccessibility(executablePath, origin, guid)
+      return { rows, accessibility }
     } finally {
       await server.close()
     }
@@ -206,13 +272,14 @@ export async function measureLighthouse(root: string): Promise<LighthouseRow[] |
 
 /** Prints the figures; false when a screen misses a goal. */
 export async function lighthouseBench(root: string): Promise<boolean> {
-  const rows = await measureLighthouse(root)
+  const measured = await measureLighthouse(root)
   const { performance, lcpMs } = LIGHTHOUSE_GOALS
   console.log(`\nLighthouse, mobile preset, median of ${RUNS} runs; goals: performance ≥ ${performance}, LCP ≤ ${(lcpMs / 1000).toFixed(1)} s`)
-  if (!rows) {
+  if (!measured) {
     console.log('  skipped: no Chromium here (install chromium or set CHROME_PATH)')
     return true
   }
+  const { rows, accessibility } = measured
   const s = (ms: number) => (ms / 1000).toFixed(2) + ' s'
   for (const r of rows) {
     console.log(
@@ -221,7 +288,12 @@ export async function lighthouseBench(root: string): Promise<boolean> {
     // the blocking time, and so the score, moves with the machine's other load: each run shown
     console.log(`       runs: ${r.runs.map((x) => `${x.performance} / ${s(x.lcpMs)}`).join(', ')}`)
   }
-  return rows.every((r) => r.ok)
+  console.log(`\nLighthouse accessibility, median of ${RUNS} runs; goal ≥ ${ACCESSIBILITY_GOAL}`)
+  for (const a of accessibility) {
+    const failing = a.failing.length ? `  failing: ${a.failing.join(', ')}` : ''
+    console.log(`  ${a.ok ? 'met    ' : 'NOT met'} ${a.screen.padEnd(16)} ${a.path.padEnd(30)} accessibility ${String(a.score).padStart(3)}  runs: ${a.runs.join(', ')}${failing}`)
+  }
+  return rows.every((r) => r.ok) && accessibility.every((a) => a.ok)
 }
 
 if (process.argv[2] === SERVE_FLAG && process.argv[3]) {
