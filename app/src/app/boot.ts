@@ -76,7 +76,13 @@ function whenIdle(run: () => void): void {
 }
 
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {
-  const navigator = initNavigator({ pages: PAGES, fallback: PLACEHOLDER_PAGE, beforeLoad: () => util.ossint() })
+  const navigator = initNavigator({
+    pages: PAGES,
+    fallback: PLACEHOLDER_PAGE,
+    beforeLoad: () => util.ossint(),
+    // signed out, every screen beneath the login screen would only meet 1009 and bring it back
+    endsHere: (top) => '/' + top.path === LOGIN_PAGE && !session.isSignedIn(),
+  })
   const app = createApp(App, { navigator })
   quietFailures(app)
   app.mount(opts.el)

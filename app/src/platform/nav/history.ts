@@ -48,7 +48,7 @@ export function attachHistory(nav: Navigator): () => void {
   let here = 0
   let ignorePops = 0
 
-  const wanted = () => nav.stack.length > 1 || !!nav.top()?.interceptsBack || nav.backClaimed()
+  const wanted = () => nav.canGoBack() || nav.backClaimed()
   const armed = () => here > 0
 
   function sync() {
@@ -95,7 +95,7 @@ export function attachHistory(nav: Navigator): () => void {
   // a back hook is registered while the screen sets up, after the navigation itself; an overlay
   // on the root screen needs a guard of its own, or its back press would leave the app
   const stop = watch(
-    () => [nav.stack.length, nav.top()?.id, nav.top()?.interceptsBack, nav.backClaimed()],
+    () => [nav.stack.length, nav.top()?.id, nav.canGoBack(), nav.backClaimed()],
     () => sync(),
     { flush: 'post' },
   )

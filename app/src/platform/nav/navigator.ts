@@ -31,6 +31,13 @@ export interface NavigatorOptions {
   fallback?: string
   /** runs before each screen's own load hooks */
   beforeLoad?: () => unknown
+  /**
+   * True for a top screen that nothing beneath can be gone back to just now (the login screen
+   * while signed out: a screen below would only ask for it again). It shows no back arrow, and
+   * the back key leaves the app from it as from a root screen, whatever the screen's own back
+   * step would do.
+   */
+  endsHere?: (top: ScreenEntry) => boolean
 }
 
 export type NavKind = 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back'
@@ -331,7 +338,8 @@ export function createNavigator(opts: NavigatorOptions) {
         return true
       }
       const e = top()
-      if (!e) return false
+      // nothing to go back to, not even where the screen's own back step would lead
+      if (!e || opts.endsHere?.(e)) return false
       for (const h of e.hooks.back) {
         try {
           if (h() === true) return true
@@ -390,7 +398,7 @@ export function createNavigator(opts: NavigatorOptions) {
     /** true when the back arrow should show for the top screen */
     canGoBack(): boolean {
       const e = top()
-      return !!e && (stack.length > 1 || e.interceptsBack)
+      return !!e && !opts.endsHere?.(e) && (stack.length > 1 || e.interceptsBack)
     },
   }
 }
