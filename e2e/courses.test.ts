@@ -151,3 +151,39 @@ describe('enrolment leads in Chromium', () => {
     await context.close()
   })
 })
+
+describe('marks a finger can hit', () => {
+  it.each([
+    { path: 'pages/shiting/shiting', ready: '.cl__card', marks: ['.cl__del', '[role="switch"]', '.cl__info'] },
+    { path: 'pages/xianshang/xianshang', ready: '.cl__card', marks: ['.cl__del'] },
+    { path: 'pages/teachers/teachers', ready: '[data-test="teacher"]', marks: ['[data-test="remove"]'] },
+    { path: 'pages/teachers/daoru', ready: '[data-test="teacher"]', marks: ['[role="checkbox"]'] },
+  ])('$path: every mark is named, at least 44 × 44, never inside another control, and nothing runs off the side', async ({ path, ready, marks }) => {
+    const { context, page } = await newPhone(env.browser)
+    const guid = await signInApi(env.server.origin)
+    await context.addInitScript(
+      ([origin, g]) => {
+        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
+      },
+      [env.server.origin, guid] as const,
+    )
+    await page.goto(`${env.server.origin}/#/${path}`)
+    const root = screen(page, path)
+    await root.locator(ready).first().waitFor()
+    for (const mark of marks) {
+      const found = await root.locator(mark).evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect()
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? ''
+          const outer = el.parentElement?.closest('button, [role="button"], a, input, [role="checkbox"], [role="switch"]')
+          return { name: name !== '', width: r.width >= 44, height: r.height >= 44, nested: !!outer }
+        }),
+      )
+      expect(found.length, mark).toBeGreaterThan(0)
+      expect(found, mark).toEqual(found.map(() => ({ name: true, width: true, height: true, nested: false })))
+    }
+    const wide = await page.evaluate(() => document.documentElement.scrollWidth)
+    expect(wide).toBeLessThanOrEqual(390)
+    await context.close()
+  })
+})
