@@ -36,6 +36,8 @@ export interface Limits {
   loginMaxFailures: number
   loginWindowMs: number
   loginLockoutMs: number
+  /** Wrong login passwords at one account from all addresses together within `loginWindowMs` before its lockout. */
+  loginAccountMaxFailures: number
   /** The same for pay passwords. */
   payMaxFailures: number
   payWindowMs: number
@@ -101,6 +103,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginMaxFailures: 5,
   loginWindowMs: 15 * 60_000,
   loginLockoutMs: 15 * 60_000,
+  loginAccountMaxFailures: 100,
   payMaxFailures: 5,
   payWindowMs: 15 * 60_000,
   payLockoutMs: 15 * 60_000,
@@ -413,6 +416,7 @@ export function loadSettings(env: Env = process.env): Settings {
       loginMaxFailures: int(env, 'LOGIN_MAX_FAILURES', DEFAULT_LIMITS.loginMaxFailures, 1, 1000),
       loginWindowMs: int(env, 'LOGIN_FAILURE_WINDOW_MINUTES', DEFAULT_LIMITS.loginWindowMs / minute, 1, 100_000) * minute,
       loginLockoutMs: int(env, 'LOGIN_LOCKOUT_MINUTES', DEFAULT_LIMITS.loginLockoutMs / minute, 1, 100_000) * minute,
+      loginAccountMaxFailures: accountFailures(env),
       payMaxFailures: int(env, 'PAYPWD_MAX_FAILURES', DEFAULT_LIMITS.payMaxFailures, 1, 1000),
       payWindowMs: int(env, 'PAYPWD_FAILURE_WINDOW_MINUTES', DEFAULT_LIMITS.payWindowMs / minute, 1, 100_000) * minute,
       payLockoutMs: int(env, 'PAYPWD_LOCKOUT_MINUTES', DEFAULT_LIMITS.payLockoutMs / minute, 1, 100_000) * minute,
@@ -455,6 +459,14 @@ export function loadSettings(env: Env = process.env): Settings {
     oss: ossSettings(env),
     ...sandboxSettings(env),
   }
+}
+
+/** The account's count of wrong login passwords: above one address's, which it would otherwise undo. */
+function accountFailures(env: Env): number {
+  const perAddress = int(env, 'LOGIN_MAX_FAILURES', DEFAULT_LIMITS.loginMaxFailures, 1, 1000)
+  const whole = int(env, 'LOGIN_ACCOUNT_MAX_FAILURES', Math.max(DEFAULT_LIMITS.loginAccountMaxFailures, perAddress), 1, 100_000)
+  if (whole < perAddress) throw new SettingsError('LOGIN_ACCOUNT_MAX_FAILURES must not be below LOGIN_MAX_FAILURES')
+  return whole
 }
 
 function sandboxSettings(env: Env): { sandboxSecret?: string } {

@@ -53,7 +53,7 @@ async function limited(app: FastifyInstance, name: string, perMinute: number, ad
 function loginRoute(app: FastifyInstance, role: SessionRole) {
   const { db, passwords, sessions } = app.ctx
   const accounts = accountStore(db)
-  endpoint(app, 'account/login', async ({ username, userpwd, uuid }) => {
+  endpoint(app, 'account/login', async ({ username, userpwd, uuid }, request) => {
     const name = username.trim()
     const account = await accounts.findLogin(role, name)
     // the hash the password was checked against, renewed or not
@@ -61,6 +61,8 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
     await passwords.verifyGuarded({
       key: loginKey(role, name),
       policy: passwords.loginPolicy,
+      address: normalizeIP(request.ip),
+      accountPolicy: passwords.loginAccountPolicy,
       secret: userpwd,
       stored: checked,
       wrongMessage: WRONG_LOGIN,

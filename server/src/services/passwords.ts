@@ -4,7 +4,7 @@
 // of its key's window in a single conditional statement, and only a guess holding a place
 // gets checked. A burst of any size is thus checked at most `max` times per window, on any
 // number of server instances sharing the database.
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DB } from '../db/schema.ts'
 import { fail } from '../http.ts'
@@ -28,6 +28,8 @@ export interface LockoutPolicy {
 const lessOnePending = (eb: ExpressionBuilder<DB, 'auth_failure'>) => eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end()
 
 export const loginKey = (role: 'merchant' | 'checker', username: string) => `login:${role}:${username}`
+/** The key of one client address's guesses at the account of `key`. */
+const pairKey = (key: string, address: string) => `${key}@${address}`
 export const payKey = (merchantId: number) => `pay:${merchantId}`
 
 let sharedHasher: PasswordHasher | undefined
@@ -54,12 +56,21 @@ export interface GuardedCheck {
   stored: string | null
   /** the refusal of a wrong secret */
   wrongMessage: string
+  /**
+   * The client address of the guess. With it `policy` counts the guesses of this address at
+   * `key`, and `accountPolicy` all guesses at `key` from anywhere: a stranger elsewhere locks
+   * out no one but himself until the account's far larger count is reached.
+   */
+  address?: string
+  accountPolicy?: LockoutPolicy
   /** Saves a stronger hash of the secret after a success, when `stored` is an older, cheaper one. */
   rehash?: (hash: string, old: string) => Promise<void>
 }
 
 export class PasswordService {
   readonly loginPolicy: LockoutPolicy
+  /** The guesses at one account from every address together. */
+  readonly loginAccountPolicy: LockoutPolicy
   readonly payPolicy: LockoutPolicy
 
   constructor(
@@ -74,6 +85,7 @@ export class PasswordService {
       lockoutMs: limits.loginLockoutMs,
       lockedMessage: (m) => `密码错误次数过多，请${m}分钟后再试`,
     }
+    this.loginAccountPolicy = { ...this.loginPolicy, max: limits.loginAccountMaxFailures }
     this.payPolicy = {
       max: limits.payMaxFailures,
       windowMs: limits.payWindowMs,
@@ -156,33 +168,51 @@ export class PasswordService {
       .execute()
   }
 
-  /** Forgets the failures and any lock of `key` (after a password reset). */
+  /** Forgets the failures and any lock of `key`, and of every address's guesses at it (after a password reset). */
   async clearFailures(key: string, db: Database = this.db): Promise<void> {
-    await db.deleteFrom('auth_failure').where('key', '=', key).execute()
+    const prefix = pairKey(key, '')
+    await db
+      .deleteFrom('auth_failure')
+      .where((eb) => eb.or([eb('key', '=', key), eb(sql<string>`substr(${eb.ref('key')}, 1, ${prefix.length})`, '=', prefix)]))
+      .execute()
   }
 
   /**
-   * Checks a secret under the lockout of its key: refused unchecked while locked or while every
-   * place of the window is taken; a wrong secret fails with `wrongMessage` (or the locked
-   * message when this failure reaches the limit); a right one clears the failures before it
-   * and, for an older hash, saves a stronger one.
+   * Checks a secret under the lockout of its key (with an address: of the address's guesses and
+   * of the account's): refused unchecked while locked or while every place of a window is taken;
+   * a wrong secret fails with `wrongMessage` (or the locked message when this failure reaches a
+   * limit); a right one clears the failures of its address before it and, for an older hash,
+   * saves a stronger one. The account's count is not cleared by a success, which would let a
+   * stranger's guesses start again each time the owner signs in.
    */
   async verifyGuarded(check: GuardedCheck): Promise<void> {
-    const { key, policy, secret, stored } = check
+    const { policy, secret, stored } = check
+    const whole = check.address !== undefined && check.accountPolicy !== undefined ? { key: check.key, policy: check.accountPolicy } : null
+    const key = whole && check.address !== undefined ? pairKey(check.key, check.address) : check.key
     await this.reserve(key, policy)
+    if (whole) {
+      try {
+        await this.reserve(whole.key, whole.policy)
+      } catch (err) {
+        await this.releasePlace(key)
+        throw err
+      }
+    }
     let right: boolean
     try {
       right = await this.hasher.verify(secret, stored)
     } catch (err) {
       // a check that could not run is no failed guess
       await this.releasePlace(key)
+      if (whole) await this.releasePlace(whole.key)
       throw err
     }
     if (!right) {
-      const lockedUntil = await this.recordFailure(key, policy)
-      fail(lockedUntil ? policy.lockedMessage(this.minutesLeft(lockedUntil)) : check.wrongMessage)
+      const lockedUntil = Math.max((await this.recordFailure(key, policy)) ?? 0, whole ? ((await this.recordFailure(whole.key, whole.policy)) ?? 0) : 0)
+      fail(lockedUntil > 0 ? policy.lockedMessage(this.minutesLeft(lockedUntil)) : check.wrongMessage)
     }
     await this.recordSuccess(key)
+    if (whole) await this.releasePlace(whole.key)
     if (stored !== null && check.rehash && this.hasher.needsRehash(stored)) await check.rehash(await this.hasher.hash(secret), stored)
   }
 
