@@ -31,6 +31,10 @@ describe('htoast', () => {
     expect(style).toContain('text-align: center')
     expect(style).toContain('--ht-size: 30')
     expect(shows(w)).toEqual([true])
+    // a dialog named by its title, its close mark named too
+    const dialog = w.get('[role=dialog]')
+    expect(document.getElementById(dialog.attributes('aria-labelledby')!)?.textContent).toBe('提示')
+    expect(w.get('.ht__close').attributes('aria-label')).toBe('关闭')
   })
 
   it('takes the options of each open and keeps them until the next', async () => {

@@ -34,6 +34,20 @@ describe('keyboard', () => {
     expect(w.find('[data-key="del"] svg').exists()).toBe(true)
   })
 
+  it('is a dialog named by its title whose every key is a named button, and tells how many digits are in', async () => {
+    const w = mountKeyboard({ title: '输入支付密码', length: 6 })
+    void w.vm.open()
+    await flushPromises()
+    const dialog = w.get('[role=dialog]')
+    expect(dialog.attributes('aria-label')).toBe('输入支付密码')
+    const name = (el: Element) => el.getAttribute('aria-label') ?? el.textContent!.trim()
+    expect(w.findAll('.kb__key').map((k) => name(k.element))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', '清除', '0', '删除'])
+    expect(w.findAll('button').every((b) => name(b.element) !== '')).toBe(true)
+    await press(w, '1', '2')
+    expect(w.get('[data-test=typed]').text()).toBe('已输入2位，共6位')
+    expect(w.get('.kb__dots').attributes('aria-hidden')).toBe('true')
+  })
+
   it.each([
     { name: 'defaults', props: {}, title: '输入支付密码', desc: '提现金额', panel: true, dark: true },
     { name: 'keys only, clear mask', props: { showinput: false, showmask: false }, title: null, desc: null, panel: false, dark: false },
