@@ -258,6 +258,13 @@ export async function sweepScreen(env: SweepEnv, row: SweepScreen, result: Scree
     const field = await lastTextField(page, screenSel)
     let tapped = false
     if (field) {
+      // a notice that opens with the screen (the pay password's, say) is put away by its close
+      // mark first, as the merchant would before typing
+      const close = page.locator(`${screenSel} [aria-modal="true"] [aria-label="关闭"]`).filter({ visible: true })
+      if (await close.count()) {
+        await close.first().tap()
+        await settle(page)
+      }
       try {
         await field.tap({ timeout: 5000 })
         tapped = true
