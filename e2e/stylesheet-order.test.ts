@@ -126,5 +126,33 @@ describe('popups drawn after a lazily loaded sheet', () => {
     await page.locator('[data-test=period]').click()
     await expectReadable('picker-confirm', page.locator('.van-picker__confirm'), page)
     await expectReadable('picker-item', page.locator('.van-picker-column__item--selected, .van-picker-column__item').first(), page)
+    await context.close()
+  })
+
+  it('image preview: its counter is readable and clear of the title bar beneath', async () => {
+    ;({ context, page } = await newPhone(env.browser))
+    const guid = await signInApi(env.server.origin)
+    await context.addInitScript(
+      ([origin, g]) => {
+        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
+      },
+      [env.server.origin, guid] as const,
+    )
+    await page.goto(`${env.server.origin}/#/pages/huanjing/photos`)
+    await page.reload()
+    const pics = page.locator('.tvm-screen[data-page="pages/huanjing/photos"] .image-strip__pic')
+    await pics.nth(1).click()
+    const counter = page.locator('.van-image-preview__index')
+    await expectReadable('image-preview', counter, page)
+    // nothing of the screen beneath shows through the preview around its counter
+    const under = await counter.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const title = document.querySelector('.tvm-bar__title')!.getBoundingClientRect()
+      const overlaps = r.left < title.right && title.left < r.right && r.top < title.bottom && title.top < r.bottom
+      const ground = getComputedStyle(document.querySelector('.van-image-preview')!).backgroundColor
+      const overlay = getComputedStyle(document.querySelector('.van-image-preview__overlay') ?? document.body).backgroundColor
+      return { overlaps, opaque: [ground, overlay].some((c) => /^rgb\(/.test(c)) }
+    })
+    expect(under.overlaps && !under.opaque).toBe(false)
   })
 })

@@ -31,6 +31,7 @@ export async function previewImage(current: string, urls?: string[]): Promise<vo
     images: list,
     startPosition: Math.max(0, list.indexOf(current)),
     closeOnPopstate: false,
+    className: 'tvm-preview',
     onClose: release,
   })
 }
