@@ -19,6 +19,8 @@ export const SMS = {
   badMobile: '请输入正确的手机号码',
   tooOften: '发送过于频繁，请稍后再试',
   busy: '短信服务繁忙，请稍后再试',
+  /** the number has had as many codes as it may have in a day */
+  dailyCap: '该号码今日获取验证码次数已达上限，请明天再试',
   empty: '请输入短信验证码',
   wrong: '验证码错误',
   expired: '验证码已失效，请重新获取',

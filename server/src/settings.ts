@@ -49,6 +49,8 @@ export interface Limits {
   /** SMS codes sent per hour on requests from one client address, and in all. */
   smsHourlyPerAddress: number
   smsHourlyTotal: number
+  /** SMS codes sent to one number in a day (24 hours from its first). */
+  smsDailyPerNumber: number
   /** Requests per minute from one client address to account/login (each base) and to account/smscode. */
   loginRatePerMinute: number
   smsRatePerMinute: number
@@ -112,6 +114,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsMaxAttempts: 5,
   smsHourlyPerAddress: 20,
   smsHourlyTotal: 1000,
+  smsDailyPerNumber: 10,
   loginRatePerMinute: 30,
   smsRatePerMinute: 10,
   passwordHashCost: DEFAULT_HASH_COST,
@@ -425,6 +428,7 @@ export function loadSettings(env: Env = process.env): Settings {
       smsMaxAttempts: int(env, 'SMS_MAX_ATTEMPTS', DEFAULT_LIMITS.smsMaxAttempts, 1, 100),
       smsHourlyPerAddress: int(env, 'SMS_HOURLY_PER_ADDRESS', DEFAULT_LIMITS.smsHourlyPerAddress, 1, 1_000_000),
       smsHourlyTotal: int(env, 'SMS_HOURLY_TOTAL', DEFAULT_LIMITS.smsHourlyTotal, 1, 100_000_000),
+      smsDailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', DEFAULT_LIMITS.smsDailyPerNumber, 1, 10_000),
       loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', DEFAULT_LIMITS.loginRatePerMinute, 1, 1_000_000),
       smsRatePerMinute: int(env, 'SMSCODE_RATE_PER_MINUTE', DEFAULT_LIMITS.smsRatePerMinute, 1, 1_000_000),
       passwordHashCost,

@@ -127,7 +127,7 @@ describe('SMS send caps', () => {
     for (let i = 0; i < 3; i++) expect(await send(app, '10.0.0.1', '15900000001')).toMatchObject({ code: 1, msg: '短信服务暂未开通，请联系平台' })
     // the send caps (the per-minute request counters beside them count requests, sent or not)
     const counts = await app.ctx.db.selectFrom('rate_window').select(['key', 'count']).where('key', 'like', 'sms:%').execute()
-    expect(counts.map((c) => c.key).sort()).toEqual(['sms:address:10.0.0.1', 'sms:all', 'sms:number:15900000001'])
+    expect(counts.map((c) => c.key).sort()).toEqual(['sms:address:10.0.0.1', 'sms:all', 'sms:day:15900000001', 'sms:number:15900000001'])
     expect(counts.every((c) => c.count === 0)).toBe(true)
     expect(await app.ctx.db.selectFrom('sms_code').selectAll().execute()).toEqual([])
   })
@@ -197,7 +197,10 @@ describe('old rows', () => {
     expect(await app.ctx.passwords.sweep()).toBe(0) // the failure's window is still open
 
     clock.advance(DEFAULT_LIMITS.loginWindowMs + HOUR)
-    expect(await app.ctx.passwords.sweep()).toBe(1)
+    // the failure counted twice: for its address and for the account
+    expect(await app.ctx.passwords.sweep()).toBe(2)
+    // the daily counters of the numbers go a day after their first send
+    clock.advance(24 * HOUR)
     await app.ctx.sms.sweep()
     expect(await db.selectFrom('auth_failure').selectAll().execute()).toEqual([])
     expect(await db.selectFrom('rate_window').selectAll().execute()).toEqual([])

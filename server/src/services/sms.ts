@@ -68,6 +68,7 @@ const codeHash = (purpose: SmsPurpose, mobile: string, code: string) =>
   createHash('sha256').update(`${purpose}:${mobile}:${code}`, 'utf8').digest('hex')
 
 const HOUR = 3_600_000
+const DAY = 24 * HOUR
 
 export class SmsService {
   private readonly windows: RateWindows
@@ -82,20 +83,21 @@ export class SmsService {
   }
 
   /**
-   * Sends a fresh code: at most once per number per resend interval, and within the hourly
-   * caps of the requesting client `address` and of all sends. A send the gateway refuses
+   * Sends a fresh code: at most once per number per resend interval, within the hourly caps of
+   * the requesting client `address` and of all sends, and within the number's daily cap. A send the gateway refuses
    * counts against none of them.
    */
   async sendCode(purpose: SmsPurpose, mobile: string, address: string): Promise<void> {
     const t = this.now().getTime()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const keys = [`sms:number:${mobile}`, `sms:address:${address}`, 'sms:all'] as const
+    const keys = [`sms:number:${mobile}`, `sms:address:${address}`, 'sms:all', `sms:day:${mobile}`] as const
     // each use is taken by a conditional update, so parallel sends cannot both pass; a
     // refusal rolls back the uses this transaction already took
     const id = await this.db.transaction().execute(async (trx) => {
       if (!(await this.windows.take(keys[0], 1, this.limits.smsResendMs, trx))) fail(SMS.tooOften)
       if (!(await this.windows.take(keys[1], this.limits.smsHourlyPerAddress, HOUR, trx))) fail(SMS.tooOften)
       if (!(await this.windows.take(keys[2], this.limits.smsHourlyTotal, HOUR, trx))) fail(SMS.busy)
+      if (!(await this.windows.take(keys[3], this.limits.smsDailyPerNumber, DAY, trx))) fail(SMS.dailyCap)
       // an earlier unused code for the same purpose is void once a new one is sent
       await trx
         .updateTable('sms_code')
@@ -154,7 +156,7 @@ export class SmsService {
       .deleteFrom('sms_code')
       .where((eb) => eb.or([eb('consumed_at', 'is not', null), eb('expires_at', '<=', t), eb('attempts', '>=', this.limits.smsMaxAttempts)]))
       .executeTakeFirst()
-    const counters = await this.windows.sweep(Math.max(HOUR, this.limits.smsResendMs))
+    const counters = await this.windows.sweep(Math.max(DAY, this.limits.smsResendMs))
     // kept development codes past their lifetime can be used by no one (not counted: they are no guard)
     await this.db.deleteFrom('dev_sms_code').where('sent_at', '<=', t - this.limits.smsLifetimeMs).execute()
     return Number(codes.numDeletedRows) + counters
