@@ -182,7 +182,8 @@ describe(`exactly once under parallel requests (${engine})`, () => {
       Array.from({ length: failures }, () => call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: 'wrong999' })),
     )
     expect(replies.map((r) => r.msg)).toEqual(Array(failures).fill('帐号或密码错误'))
-    expect(await app.ctx.db.selectFrom('auth_failure').select('count').execute()).toEqual([{ count: failures }])
+    // counted for the client address and for the account as a whole
+    expect(await app.ctx.db.selectFrom('auth_failure').select('count').execute()).toEqual([{ count: failures }, { count: failures }])
     expect((await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: 'wrong999' })).msg).toMatch(/密码错误次数过多/)
   })
 
