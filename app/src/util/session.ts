@@ -7,6 +7,8 @@
 import { getItem, removeItem, setItem } from '@/platform/storage'
 
 const KEY = 'guid'
+/** Where the last figures of the session are kept (util/lastFigures): they go with the session. */
+export const LAST_FIGURES_KEY = 'tvm.lastFigures'
 
 /** The stored session identifier, or the empty text when none is stored. */
 function guid(): string {
@@ -20,10 +22,12 @@ export const session = {
   isSignedIn: (): boolean => guid() !== '',
   /** Keeps the identifier a sign-in or a registration answered. */
   signIn(id: string): void {
+    removeItem(LAST_FIGURES_KEY)
     setItem(KEY, id)
   },
-  /** Forgets the session (sign-out, a changed password, a session the server ended). */
+  /** Forgets the session (sign-out, a changed password, a session the server ended) and what it was shown. */
   signOut(): void {
     removeItem(KEY)
+    removeItem(LAST_FIGURES_KEY)
   },
 }
