@@ -137,9 +137,10 @@ describe('redeemer editor', () => {
     if (userpwd) expect(await signsIn(DEMO_CHECKER.username, userpwd)).toBe(true)
   })
 
-  it('the password keypad types digits and X only, and deletes', async () => {
+  it('the password keypad, opened from the keyboard, types digits and X only, and deletes', async () => {
     await openEditor()
-    input('userpwd').click()
+    // a keyboard user reaches the field and opens its keypad with Enter
+    input('userpwd').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await flushPromises()
     const pad = await h.waitFor(() => document.querySelector<HTMLElement>('.kb'))
     expect([...pad.querySelectorAll('[data-key]')].map((k) => k.getAttribute('data-key'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8', '9', 'X', '0', 'del'])
