@@ -117,7 +117,8 @@ async function pickDates(from: string, to: string) {
   input('timefrom').click()
   await h.waitFor(() => input('timefrom').value === from)
   h.ui.pickerAnswers.push(to)
-  input('timeto').click()
+  // the end date from the keyboard: Enter on the field opens its picker as a tap does
+  input('timeto').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
   await h.waitFor(() => input('timeto').value === to)
 }
 
