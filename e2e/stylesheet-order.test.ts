@@ -73,7 +73,7 @@ describe('popups drawn after a lazily loaded sheet', () => {
     // the agreement sheet brings the popup's stylesheet in a chunk of its own
     await login.getByText('《服务协议》').click()
     const sheet = page.locator('.bottom-sheet')
-    await sheet.waitFor({ state: 'visible' })
+    await expectReadable('sheet-title', sheet.locator('.bottom-sheet__title'), page)
     // put away with the back key, as a phone would
     await page.goBack()
     await sheet.waitFor({ state: 'hidden' })

@@ -1,6 +1,6 @@
 import { allowMultipleToast, closeToast, showToast, showLoadingToast } from 'vant/es/toast'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import type { ShallowRef } from 'vue'
+import { nextTick, type ShallowRef } from 'vue'
 // the toast's own styles without the kit's icon font, which would weigh down the first screen;
 // its two icons are drawn by App.vue
 import 'vant/es/style/base.css'
@@ -22,6 +22,31 @@ let loadingMask = false
 /** cancels the modal showing, if any */
 let endModal: (() => void) | null = null
 
+/**
+ * The kit draws every popup as a dialog without a name. A toast and the loading indicator are
+ * status messages instead, read out as they show and change; a dialog is named by its title
+ * (the kit points its label at the title's text, which is no element's id) and described by
+ * its message.
+ */
+function nameKitPopups(): void {
+  void nextTick(() => {
+    for (const el of document.querySelectorAll('.van-toast.tvm-toast, .van-toast.tvm-loading')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-live', 'polite')
+      el.removeAttribute('tabindex')
+    }
+    const dialog = document.querySelector('.van-dialog')
+    if (!dialog) return
+    const header = dialog.querySelector('.van-dialog__header')
+    const message = dialog.querySelector('.van-dialog__message')
+    if (header) header.id = 'tvm-dialog-title'
+    if (message) message.id = 'tvm-dialog-message'
+    dialog.setAttribute('aria-labelledby', header ? header.id : message ? message.id : '')
+    if (header && message) dialog.setAttribute('aria-describedby', message.id)
+    else dialog.removeAttribute('aria-describedby')
+  })
+}
+
 /** The dialogs drawn with the widget kit. */
 export const vantHost: UiHost = {
   toast({ title, icon, duration, mask, position }) {
@@ -34,6 +59,7 @@ export const vantHost: UiHost = {
       position: position ?? 'middle',
       className: 'tvm-toast',
     })
+    nameKitPopups()
   },
   hideToast() {
     toastInst?.close()
@@ -48,6 +74,7 @@ export const vantHost: UiHost = {
     loadingMask = mask
     loadingInst?.close()
     loadingInst = showLoadingToast({ message: title, forbidClick: mask, duration: 0, overlay: mask, className: 'tvm-loading' })
+    nameKitPopups()
   },
   hideLoading() {
     loadingInst?.close()
@@ -77,6 +104,7 @@ export const vantHost: UiHost = {
         () => answer(true),
         cancel,
       )
+      nameKitPopups()
     })
   },
   actionSheet({ items, cancelText, title }) {

@@ -76,8 +76,9 @@ describe('FormRow', () => {
     const { w, clicks } = form({ label: '开课时间', arrow: true, modelValue: '', placeholder: '请选择' })
     const row = w.get('[role=button]')
     expect(row.attributes('tabindex')).toBe('0')
-    const name = document.getElementById(row.attributes('aria-labelledby')!)
-    expect(name?.textContent?.trim()).toBe('开课时间')
+    // named by its label, then by the value it shows
+    const name = row.attributes('aria-labelledby')!.split(' ').map((i) => document.getElementById(i)?.textContent?.trim())
+    expect(name).toEqual(['开课时间', '请选择'])
     expect(row.find('input').exists()).toBe(false)
     expect(row.get('.form-row__text').text()).toBe('请选择')
     await row.trigger('click')

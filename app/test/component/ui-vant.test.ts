@@ -31,6 +31,8 @@ describe('dialogs drawn with the widget kit', () => {
     await until(() => text('.van-toast__text').includes('请输入帐号'), 'the toast')
     expect(text('.van-toast__text')).toEqual(expect.arrayContaining(['Loading', '请输入帐号']))
     expect(shown('.tvm-loading')).toHaveLength(1)
+    // status messages, not unnamed dialogs
+    await until(() => shown('.van-toast').every((n) => n.getAttribute('role') === 'status'), 'toasts as status messages')
     vantHost.hideLoading()
     await until(() => shown('.tvm-loading').length === 0, 'the loading indicator gone')
     // the toast stays: hiding the loading indicator is not hiding the toast
@@ -46,6 +48,9 @@ describe('dialogs drawn with the widget kit', () => {
     const result = vantHost.modal({ title: '提示', content: '确认要删除吗', confirmText: '确定', cancelText: '取消', showCancel: true })
     await until(() => shown('.van-dialog').length === 1, 'the dialog open')
     expect(text('.van-dialog__message')).toContain('确认要删除吗')
+    const dialog = shown('.van-dialog')[0]!
+    await until(() => document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')?.textContent?.trim() === '提示', 'the dialog named by its title')
+    expect(document.getElementById(dialog.getAttribute('aria-describedby')!)?.textContent?.trim()).toBe('确认要删除吗')
     await click(button)
     await expect(result).resolves.toBe(answer)
   })
@@ -56,6 +61,7 @@ describe('overlay layers', () => {
     const chosen = vantHost.actionSheet({ items: ['拍照', '从相册选择'] })
     const layer = mount(SheetLayer, { attachTo: document.body })
     await appear('.van-action-sheet__item:nth-of-type(2)')
+    expect(document.body.querySelector('.van-action-sheet')?.getAttribute('aria-label')).toBe('请选择')
     await click('.van-action-sheet__item:nth-of-type(2)')
     await expect(chosen).resolves.toBe(1)
     expect(sheetState.value).toBeNull()
@@ -68,13 +74,15 @@ describe('overlay layers', () => {
   })
 
   it.each([
-    [{ kind: 'list' as const, items: ['支付宝', '微信'], value: 1 }, 1],
-    [{ kind: 'month' as const, value: '2026-03' }, '2026-03'],
-    [{ kind: 'date' as const, value: '2026-03-09' }, '2026-03-09'],
-  ])('confirms a %o picker with its current value', async (options, expected) => {
+    [{ kind: 'list' as const, items: ['支付宝', '微信'], value: 1 }, 1, '请选择'],
+    [{ kind: 'month' as const, value: '2026-03' }, '2026-03', '选择月份'],
+    [{ kind: 'date' as const, value: '2026-03-09' }, '2026-03-09', '选择日期'],
+  ])('confirms a %o picker with its current value', async (options, expected, name) => {
     const picked = vantHost.pick(options)
     const layer = mount(PickerLayer, { attachTo: document.body })
     await appear('.van-picker__confirm')
+    // the sheet holding the picker is a dialog named for what it asks
+    expect(document.body.querySelector('.van-popup .van-picker')?.closest('.van-popup')?.getAttribute('aria-label')).toBe(name)
     await click('.van-picker__confirm')
     await expect(picked).resolves.toBe(expected)
     expect(pickerState.value).toBeNull()

@@ -104,7 +104,8 @@ describe('requestPayment', () => {
     const url = `${h.origin}/dev/pay/${order.ticket}/web`
     const result = util.requestPayment({ provider: 'alipay', orderInfo: url })
     const frame = await h.waitFor(() => layer('.tvm-webpay'))
-    expect(frame.querySelector('.tvm-webpay__title')?.textContent).toBe('支付宝收银台')
+    expect(frame.querySelector('.bottom-sheet__title')?.textContent).toBe('支付宝收银台')
+    expect(frame.getAttribute('aria-label')).toBe('支付宝收银台')
     expect(frame.querySelector('iframe')?.getAttribute('src')).toBe(url)
     await leave(frame)
     expect(await result).toBe(false)
