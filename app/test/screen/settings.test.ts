@@ -44,7 +44,7 @@ async function openSettings(before?: () => void, server?: BuildOptions) {
 }
 
 const rowValue = (name: 'version' | 'cache') =>
-  h.el().querySelector(`[data-test="${name}"] .van-cell__value`)?.textContent?.trim()
+  h.el().querySelector(`[data-test="${name}"] .tvm-list-row__value`)?.textContent?.trim()
 
 describe('cache size text', () => {
   it.each([
