@@ -144,6 +144,11 @@ describe('text a reader can read', () => {
     ['pages/about/about', '公司地址：'],
     ['pages/kaifazhong/kaifazhong', '正在努力开发中，敬请期待！'],
     ['pages/huanjing/huanjing', '编辑'],
+    ['pages/zpcg/videos', '修改'],
+    ['pages/auditlist/auditlist', '店铺资料修改'],
+    ['pages/set/paypwd', '设置支付密码'],
+    ['pages/brand/brand', '添加更多'],
+    ['pages/feedback/feedback', '/100'],
   ])('%s: every text stands out 4.5:1 from its ground', async (path, landmark) => {
     await open(path, (s) => s.getByText(landmark, { exact: false }).first().waitFor())
     await expect.poll(() => page.locator('.van-toast, .van-overlay').filter({ visible: true }).count()).toBe(0)
