@@ -5,24 +5,22 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { api, screen, signedInPhone } from './money-steps'
+import { browserAndServer, newPhone } from './support'
 
 const env = browserAndServer()
 const DEMO_CHECKER = { username: '13900000000', password: 'demo1234' }
 
-function screen(page: Page, path: string) {
-  return page.locator(`.tvm-screen[data-page="${path}"]`)
-}
 
-/** A phone holding a session of the given base from its first load. */
-async function phoneSignedIn(base: 'shop' | 'checker') {
+/** A phone holding the demo redeemer's session from its first load. */
+async function redeemerPhone() {
   const { context, page } = await newPhone(env.browser)
-  const res = await fetch(`${env.server.origin}/${base}/account/login`, {
+  const res = await fetch(`${env.server.origin}/checker/account/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: DEMO_CHECKER.username, userpwd: DEMO_CHECKER.password, uuid: 'e2e' }).toString(),
   })
-  const guid = base === 'shop' ? await signInApi(env.server.origin) : ((await res.json()) as { msg: string }).msg
+  const guid = ((await res.json()) as { msg: string }).msg
   await context.addInitScript(
     ([origin, g]) => {
       if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
@@ -48,7 +46,7 @@ function groundAt(page: Page, x: number, y: number): Promise<string> {
 
 describe('redeemer workspace', () => {
   it('keeps the grey page ground down to the bottom of the screen however short the list is', async () => {
-    const { context, page } = await phoneSignedIn('checker')
+    const { context, page } = await redeemerPhone()
     await page.goto(env.server.origin + '/#/pages/checker/checker')
     const ws = screen(page, 'pages/checker/checker')
     await ws.locator('[data-test="loginout"]').waitFor({ state: 'visible' })
@@ -102,26 +100,16 @@ async function controlFaults(page: Page, path: string): Promise<{ small: string[
   })
 }
 
-/** A POST to the merchant API outside the app; the reply's `msg`. */
-async function api(path: string, guid: string, fields: Record<string, string> = {}) {
-  const res = await fetch(`${env.server.origin}/shop/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ guid, ...fields }).toString(),
-  })
-  const reply = (await res.json()) as { code: number; msg: any }
-  if (reply.code !== 0) throw new Error(`${path}: ${JSON.stringify(reply)}`)
-  return reply.msg
-}
 
 describe('controls on the coupon, redemption and money screens', () => {
   it('are named, at least 44 × 44 px, and no screen scrolls sideways at 390 px', async () => {
-    const guid = await signInApi(env.server.origin)
+    const { context, page: first, guid } = await signedInPhone(env.browser, env.server)
+    await first.close()
+    const origin = env.server.origin
     // with a pay password set the money screens open without their reminder dialog
-    await api('shop/setpaypwd', guid, { act: 'set', paypwd: '135790', oldpwd: '' })
-    const coupon = ((await api('shop/couponlist', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
-    const checker = ((await api('shop/checker', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
-    const { context } = await phoneSignedIn('shop')
+    await api(origin, 'shop/setpaypwd', guid, { act: 'set', paypwd: '135790', oldpwd: '' })
+    const coupon = ((await api(origin, 'shop/couponlist', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
+    const checker = ((await api(origin, 'shop/checker', guid, { page: '1', pagesize: '10' })) as { data: Array<{ id: number }> }).data[0]!
     const screens = [
       'pages/quan/quan',
       'pages/quan/quan_page',

@@ -165,7 +165,7 @@ describe('redeemer workspace', () => {
   it('signs out without a call: no session is left and the login screen is alone on the stack', async () => {
     await openWorkspace()
     const calls = sentUrls().length
-    part('loginout').querySelector('button')!.click()
+    part('loginout')!.querySelector('button')!.click()
     await h.waitFor(() => h.top().path === LOGIN)
     await flushPromises()
     expect(localStorage.getItem('guid')).toBeNull()
