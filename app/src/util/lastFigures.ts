@@ -5,6 +5,7 @@
  * that would state something false. They belong to the session they were received in, and
  * signing in or out forgets them (see `session`).
  */
+import { ref } from 'vue'
 import { getItem, setItem } from '@/platform/storage'
 import { LAST_FIGURES_KEY, session } from './session'
 
@@ -46,4 +47,35 @@ export function isNetworkFailure(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || 'code' in err) return false
   const kind = (err as { kind?: unknown }).kind
   return kind === 'network' || kind === 'timeout'
+}
+
+/**
+ * A screen's load of its figures that falls back to the session's last ones when the network is
+ * down. `load` runs `fetch`, shows the reply through `show` and keeps it; on a network failure it
+ * shows the kept figures instead (when there are any) and sets `offline`, with `staleAt` the time
+ * they came. Any other failure passes on (the request layer has shown it).
+ */
+export function useLastFigures<T>(screen: FigureScreen, fetch: () => Promise<T>, show: (value: T) => void) {
+  const offline = ref(false)
+  const staleAt = ref<number | null>(null)
+  async function load(): Promise<void> {
+    let value: T
+    try {
+      value = await fetch()
+    } catch (err) {
+      if (!isNetworkFailure(err)) throw err
+      offline.value = true
+      const last = lastFigures<T>(screen)
+      if (last) {
+        show(last.value)
+        staleAt.value = last.at
+      }
+      return
+    }
+    show(value)
+    offline.value = false
+    staleAt.value = null
+    keepFigures(screen, value)
+  }
+  return { offline, staleAt, load }
 }
