@@ -48,8 +48,6 @@ function controlsOf(s: Locator) {
     const bar = root.querySelector('.tvm-bar')
     const controls = [...root.querySelectorAll<HTMLElement>('button, a[href], [role="button"], [role="checkbox"], [role="tab"], input, textarea')]
       .filter((el) => !bar?.contains(el))
-      // the picture tiles' marks are the media widgets' own, checked with them
-      .filter((el) => !el.closest('.image-slot, .image-strip'))
       .filter((el) => {
         const r = el.getBoundingClientRect()
         return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'
@@ -116,6 +114,7 @@ describe('controls a finger and a screen reader can use', () => {
     ['pages/feedback/feedback', text('提交')],
     ['pages/userinfo/userinfo', text('保存')],
     ['pages/huanjing/huanjing', text('编辑')],
+    ['pages/huanjing/photos', (s: Locator) => s.getByRole('button', { name: '删除' }).first().waitFor()],
     ['pages/huanjing/addvideo', text('上传视频')],
   ])('%s: every control is named and at least 44 × 44 px, every field has a label, nothing runs off sideways', async (path, ready) => {
     const s = await open(path, ready)
