@@ -29,6 +29,17 @@ fi
 CHROME_PATH="$(find_chromium)"
 export CHROME_PATH
 
+# the browser tiers measure and photograph Chinese text: without a CJK font Chromium draws boxes
+if ! fc-list :lang=zh 2>/dev/null | grep -q .; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    step "No Chinese font: installing Debian's fonts-wqy-microhei package"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-wqy-microhei >/dev/null
+  else
+    echo "The browser tests need a Chinese font. Install one with: sudo apt-get install -y fonts-wqy-microhei" >&2
+    exit 1
+  fi
+fi
+
 step "type check"
 npm run --silent typecheck
 
