@@ -4,7 +4,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { api, signedInPhone } from './money-steps'
+import { browserAndServer } from './support'
 
 const env = browserAndServer()
 
@@ -65,19 +66,9 @@ function rowFaults(page: Page, path: string): Promise<{ rows: number; faults: Ro
 
 /** A phone signed in as the demo merchant, with a pay password set so the money screens open without their reminder. */
 async function merchantPhone() {
-  const { context } = await newPhone(env.browser)
-  const guid = await signInApi(env.server.origin)
-  await fetch(`${env.server.origin}/shop/shop/setpaypwd`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ guid, act: 'set', paypwd: '135790', oldpwd: '' }).toString(),
-  })
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [env.server.origin, guid] as const,
-  )
+  const { context, page, guid } = await signedInPhone(env.browser, env.server)
+  await page.close()
+  await api(env.server.origin, 'shop/setpaypwd', guid, { act: 'set', paypwd: '135790', oldpwd: '' })
   return context
 }
 
