@@ -53,6 +53,11 @@ export const account = {
     }),
     reply: guid,
   },
+  /**
+   * On both bases: ends the session of `guid` (sign-out). Answers success also when the guid
+   * names no live session of that base, so a sign-out never meets "请先登录".
+   */
+  'account/logout': { fields: z.object({}), reply: done },
   /** `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number; `telephone` + daily token: a code confirming a teacher's number. */
   'account/smscode': {
     fields: z.object({ mobile: text(20, SMS.badMobile), telephone: text(20, SMS.badMobile), token: text(64, TOKEN_INVALID) }),

@@ -183,7 +183,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     dev,
     update,
     updateOffer,
-    sessions: new SessionService(db, now, limits.sessionIdleMs),
+    sessions: new SessionService(db, now, limits.sessionIdleMs, undefined, limits.sessionMaxAgeMs),
     passwords: new PasswordService(db, now, limits, hasher),
     sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log, dev ? { db, now } : null) : new NoSmsSender()),
   }

@@ -64,6 +64,8 @@ export interface Limits {
   smsMaxAttempts: number
   /** A session ends after this long without use. */
   sessionIdleMs: number
+  /** A session ends this long after its sign-in, however often it is used. */
+  sessionMaxAgeMs: number
   /** Page sizes of paged lists are clamped to 1..pageSizeMax; default when not sent. */
   pageSizeMax: number
   pageSizeDefault: number
@@ -121,6 +123,7 @@ export const DEFAULT_LIMITS: Limits = {
   passwordHashConcurrency: defaultHashConcurrency(),
   sweepIntervalMs: 10 * 60_000,
   sessionIdleMs: 30 * 24 * 3600_000,
+  sessionMaxAgeMs: 90 * 24 * 3600_000,
   pageSizeMax: 50,
   pageSizeDefault: 10,
   feedbackMaxLength: 100,
@@ -435,6 +438,7 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', DEFAULT_LIMITS.passwordHashConcurrency, 1, 256),
       sweepIntervalMs: DEFAULT_LIMITS.sweepIntervalMs,
       sessionIdleMs: int(env, 'SESSION_IDLE_DAYS', DEFAULT_LIMITS.sessionIdleMs / 86_400_000, 1, 3650) * 86_400_000,
+      sessionMaxAgeMs: int(env, 'SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxAgeMs / 86_400_000, 1, 3650) * 86_400_000,
       pageSizeMax: DEFAULT_LIMITS.pageSizeMax,
       pageSizeDefault: DEFAULT_LIMITS.pageSizeDefault,
       feedbackMaxLength: DEFAULT_LIMITS.feedbackMaxLength,

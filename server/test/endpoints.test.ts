@@ -78,8 +78,10 @@ describe('registration from the declarations', () => {
   // the redeemer workspace's paths (`index/`) live under the redeemer base, the rest under the merchant's
   it.each(declared)('%s answers under its base as the client joins it, GET only where declared', async (path, decl) => {
     const url = path.startsWith('index/') ? `/checker/${path}` : `/shop/${path}`
-    expect((await call(app, url, { guid })).msg).not.toBe(MSG.notFound)
-    const get = await call(app, url, { guid }, { method: 'GET' })
+    // signing out ends the session it is sent with: it gets one of its own
+    const g = path === 'account/logout' ? await login(app) : guid
+    expect((await call(app, url, { guid: g })).msg).not.toBe(MSG.notFound)
+    const get = await call(app, url, { guid: g }, { method: 'GET' })
     if ('get' in decl && decl.get) expect(get.msg).not.toBe(MSG.notFound)
     else expect(get.msg).toBe(MSG.notFound)
   })

@@ -5,7 +5,7 @@ import { SMS, TOKEN_INVALID, WRONG_LOGIN } from '../../../common/endpoints/accou
 import { accountStore } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
-import { ApiError, endpoint, fail, MOBILE_RE } from '../http.ts'
+import { ApiError, endpoint, fail, fieldOf, MOBILE_RE } from '../http.ts'
 import { loginKey, TOO_FREQUENT } from '../services/passwords.ts'
 import { RateWindows } from '../services/ratewindows.ts'
 import { isValidDailyToken, type SmsPurpose } from '../services/sms.ts'
@@ -83,10 +83,20 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
   })
 }
 
+/** account/logout for `role`: ends the calling session of that base, on every instance. */
+function logoutRoute(app: FastifyInstance, role: SessionRole) {
+  endpoint(app, 'account/logout', async (_fields, request) => {
+    const guid = fieldOf(request, 'guid')
+    if (typeof guid === 'string') await app.ctx.sessions.end(guid, role)
+    return '已退出登录'
+  })
+}
+
 /** The merchant base's account endpoints. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const { db, sms, sessions, passwords, tokenPrefix, now, limits } = app.ctx
   await limited(app, 'login:shop', limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
+  logoutRoute(app, 'merchant')
 
   const accounts = accountStore(db)
   const isRegistered = async (mobile: string) => (await accounts.merchantIdByMobile(mobile)) !== undefined
@@ -143,4 +153,5 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 /** The redeemer base's account endpoints. */
 export const checkerAccountRoutes: FastifyPluginAsync = async (app) => {
   await limited(app, 'login:checker', app.ctx.limits.loginRatePerMinute, (scope) => loginRoute(scope, 'checker'))
+  logoutRoute(app, 'checker')
 }

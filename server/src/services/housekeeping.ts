@@ -1,17 +1,20 @@
 // Deletes rows that no longer count anything: failure counters whose window and lock are
-// over, SMS codes that can no longer be used, send counters of past windows. Every instance
+// over, SMS codes that can no longer be used, send counters of past windows, sessions past
+// their idle time or their age. Every instance
 // runs it; the deletes are idempotent.
 import type { FastifyBaseLogger } from 'fastify'
 import type { PasswordService } from './passwords.ts'
+import type { SessionService } from './sessions.ts'
 import type { SmsService } from './sms.ts'
 
 /** Sweeps every `intervalMs` until the returned stop is called. */
-export function startSweeps(services: { passwords: PasswordService; sms: SmsService }, intervalMs: number, log: FastifyBaseLogger): () => void {
+export function startSweeps(services: { passwords: PasswordService; sms: SmsService; sessions: SessionService }, intervalMs: number, log: FastifyBaseLogger): () => void {
   let stopped = false
   const sweep = async () => {
     try {
       await services.passwords.sweep()
       if (!stopped) await services.sms.sweep()
+      if (!stopped) await services.sessions.sweep()
     } catch (err) {
       if (!stopped) log.warn({ err }, 'sweeping old guard rows failed')
     }

@@ -36,6 +36,7 @@ export const DEFAULT_SESSION_CACHE: SessionCacheOptions = { ttlMs: 5_000, maxEnt
 interface CachedSession {
   info: SessionInfo
   lastSeenAt: number
+  createdAt: number
   /** when the row was read; the entry is trusted until this plus the ttl */
   readAt: number
 }
@@ -61,6 +62,8 @@ export class SessionService implements SessionEndListener {
     private readonly now: () => Date,
     private readonly idleMs: number,
     private readonly cacheOptions: SessionCacheOptions = DEFAULT_SESSION_CACHE,
+    /** A session ends this long after it was opened, however much it is used. */
+    private readonly maxAgeMs: number = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Sends word of ended sessions through `bus` from now on (the instances' shared one on PostgreSQL). */
@@ -99,7 +102,7 @@ export class SessionService implements SessionEndListener {
     return guid
   }
 
-  /** The live session of `guid`, or null (unknown, malformed or idle too long). */
+  /** The live session of `guid`, or null (unknown, malformed, idle too long or too old). */
   async find(guid: string): Promise<SessionInfo | null> {
     if (!/^[0-9a-f]{32}$/.test(guid)) return null
     const tokenHash = hashGuid(guid)
@@ -110,7 +113,7 @@ export class SessionService implements SessionEndListener {
     const generation = this.generation
     const row = await this.db
       .selectFrom('session')
-      .select(['role', 'account_id', 'merchant_id', 'last_seen_at'])
+      .select(['role', 'account_id', 'merchant_id', 'created_at', 'last_seen_at'])
       .where('token_hash', '=', tokenHash)
       .executeTakeFirst()
     if (!row) {
@@ -119,20 +122,18 @@ export class SessionService implements SessionEndListener {
     }
     const entry: CachedSession = {
       info: { role: row.role, accountId: row.account_id, merchantId: row.merchant_id, tokenHash },
-      lastSeenAt: row.last_seen_at,
+      lastSeenAt: Number(row.last_seen_at),
+      createdAt: Number(row.created_at),
       readAt: t,
     }
     if (generation === this.generation && this.trusted) this.remember(tokenHash, entry)
     return this.use(tokenHash, entry, t)
   }
 
-  /** Applies idle expiry and the last-seen refresh to a session known to exist. */
+  /** Applies idle and age expiry and the last-seen refresh to a session known to exist. */
   private async use(tokenHash: string, entry: CachedSession, t: number): Promise<SessionInfo | null> {
-    if (t - entry.lastSeenAt > this.idleMs) {
-      this.forget(tokenHash)
-      // only the lookup that deletes the row tells the others
-      const gone = await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).executeTakeFirst()
-      if (Number(gone.numDeletedRows) > 0) await this.bus.publish(this.db, { tokenHash })
+    if (t - entry.lastSeenAt > this.idleMs || t - entry.createdAt > this.maxAgeMs) {
+      await this.endOne(tokenHash)
       return null
     }
     if (t - entry.lastSeenAt > TOUCH_INTERVAL_MS) {
@@ -140,6 +141,43 @@ export class SessionService implements SessionEndListener {
       await this.db.updateTable('session').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute()
     }
     return entry.info
+  }
+
+  /** Deletes one session's row; only the call that deletes it tells the other instances. */
+  private async endOne(tokenHash: string, role?: SessionRole): Promise<boolean> {
+    this.forget(tokenHash)
+    const gone = await this.db.transaction().execute(async (trx) => {
+      let query = trx.deleteFrom('session').where('token_hash', '=', tokenHash)
+      if (role !== undefined) query = query.where('role', '=', role)
+      const res = await query.executeTakeFirst()
+      const deleted = Number(res.numDeletedRows) > 0
+      if (deleted) await this.bus.publish(trx, { tokenHash })
+      return deleted
+    })
+    // a lookup may have read the row while the delete waited for the connection
+    this.forget(tokenHash)
+    return gone
+  }
+
+  /**
+   * Signs out: ends the session of `guid` if it is one of `role`, on every instance. A guid
+   * that names no such session (malformed, ended already, of the other role) changes nothing.
+   */
+  async end(guid: string, role: SessionRole): Promise<void> {
+    const clean = guid.trim().toLowerCase()
+    if (!/^[0-9a-f]{32}$/.test(clean)) return
+    await this.endOne(hashGuid(clean), role)
+  }
+
+  /** Deletes the rows of sessions past their idle time or their age (no one can use them any more). */
+  async sweep(): Promise<number> {
+    const t = this.now().getTime()
+    const oldest = Number.isFinite(this.maxAgeMs) ? t - this.maxAgeMs : Number.MIN_SAFE_INTEGER
+    const res = await this.db
+      .deleteFrom('session')
+      .where((eb) => eb.or([eb('last_seen_at', '<', t - this.idleMs), eb('created_at', '<', oldest)]))
+      .executeTakeFirst()
+    return Number(res.numDeletedRows)
   }
 
   private remember(tokenHash: string, entry: CachedSession): void {
