@@ -114,7 +114,7 @@ describe('merchant first visit', () => {
     await context.close()
   })
 
-  it('takes the back key on the login screen to the home tab', async () => {
+  it('lets the back key leave the app from a signed-out login screen instead of bouncing off home', async () => {
     const { context, page } = await newPhone(env.browser)
     const loads = countRequests(page, '/shop/shop/usercenter')
     // opened by its path, as after a logout and a reload: login sits over the home tab,
@@ -122,12 +122,12 @@ describe('merchant first visit', () => {
     await page.goto(env.server.origin + '/#/pages/login/login')
     await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
     await screen(page, 'pages/index/index').waitFor({ state: 'hidden' })
-    expect(loads()).toBe(0)
+    // nothing signed in lies beneath: no back arrow to offer
+    await expect.poll(() => page.locator('.tvm-bar__back').filter({ visible: true }).count()).toBe(0)
+    // home without a session could only meet 1009 and push login again: back leaves instead
     await page.goBack()
-    // the home tab shows; without a session its load meets 1009 and login is pushed over it
-    await expect.poll(loads).toBe(1)
-    await screen(page, 'pages/login/login').waitFor({ state: 'visible' })
-    await page.waitForURL(env.server.origin + '/#/pages/login/login')
+    await page.waitForURL('about:blank')
+    expect(loads()).toBe(0)
     await context.close()
   })
 })
