@@ -98,14 +98,15 @@ describe('first start', () => {
     expect(homePictures()).toBe(17)
   })
 
-  it('goes home with the back key, where the missing session opens login again', async () => {
+  it('leaves the app with the back key from the login screen while signed out, without going home to meet it again', async () => {
     h = await startApp({ signedIn: false })
     await h.waitFor(() => h.top().path === LOGIN)
     await idle()
-    await expect(h.navigator.systemBack()).resolves.toBe(true)
-    await h.waitFor(() => sent('shop/usercenter').length === 1 && h.paths().join() === [HOME, LOGIN].join())
+    await expect(h.navigator.systemBack()).resolves.toBe(false)
     await idle()
-    expect(homePictures()).toBe(17)
+    expect(h.paths()).toEqual([HOME, LOGIN])
+    expect(sent('shop/usercenter')).toHaveLength(0)
+    expect(homePictures()).toBe(0)
   })
 
   it('meets an expired session on the home tab and opens login over it', async () => {
