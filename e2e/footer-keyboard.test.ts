@@ -51,7 +51,7 @@ describe('the footer button with the keyboard up', () => {
       }
       await screen.locator(FIELD).filter({ visible: true }).first().tap()
       await screen.locator('.page-shell--typing').waitFor()
-      await screen.locator('.page-shell--typing').evaluate((el) => new Promise((r) => requestAnimationFrame(r)))
+      await screen.locator('.page-shell--typing').evaluate(() => new Promise((r) => requestAnimationFrame(r)))
       expect({ path, width: (await button.boundingBox())!.width }).toEqual({ path, width: before })
     },
   )
