@@ -4,6 +4,8 @@
  * sends it, the upload credentials address carries it, sign-in stores it, and sign-out or an
  * ended session (1009) removes it.
  */
+import { config } from '@/app/config'
+import { http } from '@/platform/http'
 import { getItem, removeItem, setItem } from '@/platform/storage'
 
 const KEY = 'guid'
@@ -29,5 +31,20 @@ export const session = {
   signOut(): void {
     removeItem(KEY)
     removeItem(LAST_FIGURES_KEY)
+  },
+  /**
+   * "退出登录": asks the server of the merchant base (or, with `isCheker`, the redeemer base)
+   * to end the session, then forgets it. The phone does not wait for the server, and no answer
+   * or failure of it shows or changes anything: the phone is signed out either way.
+   */
+  logout(isCheker = false): void {
+    const id = guid()
+    if (id !== '') {
+      const base = isCheker ? config.baseurl2 : config.baseurl
+      http
+        .request({ url: `${base}account/logout`, method: 'POST', data: { guid: id }, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        .catch(() => {})
+    }
+    session.signOut()
   },
 }

@@ -170,7 +170,7 @@ describe('redeemer workspace', () => {
     await flushPromises()
     expect(localStorage.getItem('guid')).toBeNull()
     expect(h.paths()).toEqual([LOGIN])
-    expect(sentUrls().slice(calls).filter((u) => !u.endsWith('content/label'))).toEqual([])
+    expect(sentUrls().slice(calls).filter((u) => !u.endsWith('content/label'))).toEqual([expect.stringMatching(/\/checker\/account\/logout$/)])
   })
 
   it.each([

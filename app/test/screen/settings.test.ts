@@ -195,8 +195,9 @@ describe('logout', () => {
     expect(getItem('guid')).toBeUndefined()
     expect(h.paths()).toEqual(['pages/login/login'])
     expect(h.ui.modals).toHaveLength(0)
-    // only the login screen's own agreement texts went out
-    expect(spy.mock.calls.map((c) => c[0].url).filter((u) => !u.endsWith('content/label'))).toEqual([])
+    // the sign-out itself went out, besides the login screen's own agreement texts and the storage credentials every screen load asks for
+    const sent = spy.mock.calls.map((c) => c[0].url).filter((u) => !u.endsWith('content/label') && !u.includes('getcalleridentity1'))
+    expect(sent).toEqual([expect.stringMatching(/\/shop\/account\/logout$/)])
 
     await h.navigator.systemBack()
     await h.waitFor(() => h.paths()[0] === 'pages/index/index')
