@@ -91,7 +91,8 @@ export function buildClient(outDir: string, version?: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, BUILD_OUT_DIR: outDir }
   if (version) env.VITE_APP_VERSION = version
   return new Promise((resolve, reject) => {
-    const child = spawn(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], { cwd: REPO, env, stdio: ['ignore', 'inherit', 'inherit'] })
+    // Vite refuses a second build in one project while another runs; each of these writes a folder of its own
+    const child = spawn(join(REPO, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error', '--bypass-lock'], { cwd: REPO, env, stdio: ['ignore', 'inherit', 'inherit'] })
     child.on('error', reject)
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))))
   })
