@@ -74,6 +74,9 @@ export default defineConfig({
           // each file has its own server on a free port and its own browser, so files run side by side
           fileParallelism: true,
           maxWorkers: 4,
+          // after the other tiers: projects with their own worker count need a group of their own,
+          // and the browsers then have the machine to themselves
+          sequence: { groupOrder: 1 },
           // the screen sweep's run folder: its screenshots, and its report once every file has run
           globalSetup: ['e2e/sweep/global-setup.ts'],
         },
