@@ -91,13 +91,19 @@ export const payout = {
     reply: done,
   },
   /**
-   * JSON body. Binds the WeChat identity that the authorisation `code` of the sign-in stands for;
-   * an `openid` in `data` is never taken as the identity.
+   * JSON body. Binds the WeChat identity that the authorisation `code` of the sign-in stands for,
+   * confirmed by the six pay-password digits `password` (counted by the pay password's lockout,
+   * as withdrawals are): whoever holds only the session cannot send the next withdrawal
+   * elsewhere. An `openid` in `data` is never taken as the identity.
    */
   'shop/bindwechat': {
     acts: {
       bind: {
-        fields: z.object({ code: required(PAYOUT_MSG.noAuthCode, 200, PAYOUT_MSG.badAuthCode), data: wechatData.default({}) }),
+        fields: z.object({
+          password: required(PAYOUT_MSG.noPassword, 20, BAD_PARAM),
+          code: required(PAYOUT_MSG.noAuthCode, 200, PAYOUT_MSG.badAuthCode),
+          data: wechatData.default({}),
+        }),
         reply: done,
       },
     },

@@ -33,11 +33,21 @@ const profile = async (guid: string) => (await call<Profile>(app, '/shop/shop/pr
 const sendCode = (guid: string, telephone: string) => call<string>(app, '/shop/account/smscode', { guid, telephone })
 const bindAlipay = (guid: string, fields: Record<string, string>) =>
   call<string>(app, '/shop/shop/bindalipay', { guid, alipay_name: '新名字', alipay_no: 'new@example.com', ...fields })
-const bindWechat = (guid: string, body: Record<string, unknown>) => call<string>(app, '/shop/shop/bindwechat', { guid, act: 'bind', ...body }, { json: true })
+const PAY_PASSWORD = '246810'
+const bindWechat = (guid: string, body: Record<string, unknown>, on: FastifyInstance = app) =>
+  call<string>(on, '/shop/shop/bindwechat', { guid, act: 'bind', password: PAY_PASSWORD, ...body }, { json: true })
+
+/** Signs `mobile` in on `on` with the pay password PAY_PASSWORD set (once per server). */
+async function withPayPassword(mobile: string, on: FastifyInstance = app): Promise<string> {
+  const guid = await login(on, mobile)
+  const r = await call(on, '/shop/shop/setpaypwd', { guid, act: 'set', paypwd: PAY_PASSWORD })
+  if (r.code !== 0 && r.msg !== '已设置支付密码') throw new Error(JSON.stringify(r))
+  return guid
+}
 
 /** A consent in the sign-in sandbox: a one-time authorisation code for the sandbox account `user`. */
-async function consent(user: string): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/dev/oauth/weixin/authorize', payload: { user } })
+async function consent(user: string, on: FastifyInstance = app): Promise<string> {
+  const res = await on.inject({ method: 'POST', url: '/dev/oauth/weixin/authorize', payload: { user } })
   return (res.json() as { msg: { code: string } }).msg.code
 }
 
@@ -98,7 +108,7 @@ describe('binding an Alipay account', () => {
 
 describe('binding WeChat', () => {
   it('an openid sent by the phone binds nothing: without a code, or beside a code the server exchanges for another identity', async () => {
-    const guid = await login(app, DEMO.otherMerchant)
+    const guid = await withPayPassword(DEMO.otherMerchant)
     const r = await bindWechat(guid, { data: { openid: 'o-made-up-on-the-phone', nickname: '冒充' } })
     expect([r.code, r.msg]).toEqual([1, '微信授权失败，请重试'])
     expect((await profile(guid)).openid).toBe('')
@@ -118,7 +128,7 @@ describe('binding WeChat', () => {
     ['a made-up code', 'f'.repeat(32)],
     ['not a code at all', 'openid:o123'],
   ])('%s is refused', async (_name, code) => {
-    const guid = await login(app, DEMO.otherMerchant)
+    const guid = await withPayPassword(DEMO.otherMerchant)
     const before = (await profile(guid)).openid
     expect((await bindWechat(guid, { code, data: { openid: 'o123' } })).msg).toBe('微信授权已失效，请重试')
     expect((await profile(guid)).openid).toBe(before)
@@ -127,7 +137,44 @@ describe('binding WeChat', () => {
   it('where no sign-in service is configured nothing is bound', async () => {
     const service = new PayoutService(app.ctx, null)
     const id = (await app.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.otherMerchant).executeTakeFirstOrThrow()).id
-    await expect(service.bindWechat(id, { act: 'bind', code: 'x', data: { openid: 'o1' } })).rejects.toThrow('暂不支持绑定微信')
+    await expect(service.bindWechat(id, { act: 'bind', password: PAY_PASSWORD, code: 'x', data: { openid: 'o1' } })).rejects.toThrow('暂不支持绑定微信')
+  })
+
+  describe('behind the pay password', () => {
+    let own: FastifyInstance
+    beforeEach(async () => {
+      own = await makeServer({ now: clock.now, limits: { payMaxFailures: 3 } })
+      return () => own.close()
+    })
+    const openidOf = async (guid: string) => (await call<Profile>(own, '/shop/shop/profile', { guid, act: 'view' })).msg.openid
+
+    it('a missing or wrong pay password binds nothing and leaves the consent unused; the right one binds it', async () => {
+      const guid = await withPayPassword(DEMO.otherMerchant, own)
+      const code = await consent('店长', own)
+      expect(await bindWechat(guid, { code, password: '' }, own)).toMatchObject({ code: 1, msg: '请输入支付密码' })
+      expect(await bindWechat(guid, { code, password: '135790' }, own)).toMatchObject({ code: 1, msg: '支付密码错误' })
+      expect(await openidOf(guid)).toBe('')
+      expect(await bindWechat(guid, { code }, own)).toMatchObject({ code: 0, msg: '绑定成功' })
+      expect(await openidOf(guid)).not.toBe('')
+    })
+
+    it('a merchant without a pay password is asked to set one', async () => {
+      const guid = await login(own, DEMO.otherMerchant)
+      expect(await bindWechat(guid, { code: await consent('店长', own) }, own)).toMatchObject({ code: 1, msg: '请先设置支付密码' })
+      expect(await openidOf(guid)).toBe('')
+    })
+
+    it('wrong guesses count with the other pay-password checks toward one lockout, which then refuses the right password too', async () => {
+      const guid = await withPayPassword(DEMO.otherMerchant, own)
+      expect((await bindWechat(guid, { code: await consent('店长', own), password: '000001' }, own)).msg).toBe('支付密码错误')
+      expect((await call(own, '/shop/shop/setpaypwd', { guid, act: 'checking', oldpwd: '000002' })).msg).toBe('支付密码错误')
+      const third = await bindWechat(guid, { code: await consent('店长', own), password: '000003' }, own)
+      expect(third.code).toBe(1)
+      const locked = await bindWechat(guid, { code: await consent('店长', own) }, own)
+      expect(locked.code).toBe(1)
+      expect(locked.msg).toMatch(/次数过多/)
+      expect(await openidOf(guid)).toBe('')
+    })
   })
 })
 

@@ -76,6 +76,29 @@ async function press(text: string): Promise<string> {
   return h.ui.lastToast()!.title
 }
 
+const PAYPWD = '135246'
+const keypadOpen = () => !!q('.kb')
+
+/** Sets the demo merchant's pay password (on the server, outside the app). */
+const setPayPassword = () => server('shop/setpaypwd', { act: 'set', paypwd: PAYPWD, oldpwd: '' })
+
+/** Taps "更改微信", waits for the pay-password keypad and types `digits` on it. */
+async function bindWithPassword(digits = PAYPWD): Promise<void> {
+  button('更改微信').click()
+  await h.waitFor(() => keypadOpen())
+  expect([q('.kb__title')!.textContent, q('.kb__desc')!.textContent]).toEqual(['输入支付密码', '绑定微信提现账户'])
+  for (const d of digits) q(`.kb [data-key="${d}"]`)!.click()
+}
+
+/** Binds with the pay password and waits for the toast the binding ends with. */
+async function bindAndWait(digits = PAYPWD): Promise<string> {
+  const before = h.ui.toasts.length
+  await bindWithPassword(digits)
+  await h.waitFor(() => h.ui.toasts.length > before)
+  await h.settle()
+  return h.ui.lastToast()!.title
+}
+
 /** The store's contact number (a submitted profile change), which the Alipay binding must NOT send its code to. */
 async function storeTelephone(telephone: string) {
   const guid = JSON.parse(localStorage.getItem('guid')!) as string
@@ -103,6 +126,7 @@ describe('payout method screen', () => {
 
   it('binds WeChat with the sign-in code and the user information, says "绑定成功", and the withdrawal then offers it', async () => {
     h = await startApp({ start: BEFORE, signedIn: true })
+    await setPayPassword()
     const consents = answerConsents(['sandbox'])
     net = recordCalls()
     await nav.push('/pages/caiwu/tixian')
@@ -113,11 +137,17 @@ describe('payout method screen', () => {
     await h.waitFor(() => h.top().path === METHOD)
     await h.settle()
 
-    expect(await press('更改微信')).toBe('绑定成功')
+    expect(await bindAndWait()).toBe('绑定成功')
     expect([consents.asked, h.ui.lastToast()?.icon]).toEqual([1, 'success'])
     const [call] = net.to('shop/bindwechat') as unknown as Array<{ data: Record<string, unknown>; headers: Record<string, string> }>
     expect(call!.headers['content-type']).toBe('application/json')
-    expect(call!.data).toEqual({ guid: expect.any(String), act: 'bind', code: expect.stringMatching(/.+/), data: expect.objectContaining({ nickname: expect.any(String) }) })
+    expect(call!.data).toEqual({
+      guid: expect.any(String),
+      act: 'bind',
+      password: PAYPWD,
+      code: expect.stringMatching(/.+/),
+      data: expect.objectContaining({ nickname: expect.any(String) }),
+    })
     // the identity is the server's to find out from the code: the phone claims none
     expect(call!.data.data).not.toHaveProperty('openid')
     await h.waitFor(() => h.top().path === 'pages/caiwu/tixian' && net.to('shop/profile').length === 3)
@@ -127,21 +157,41 @@ describe('payout method screen', () => {
 
   it('a binding the server refuses (the code went stale on the way) shows its text and stays', async () => {
     await open(METHOD, 'shop/profile', async () => {
+      await setPayPassword()
       proxy = await answerThroughProxy(h.origin, { '/shop/shop/bindwechat': { code: 1, msg: PAYOUT_MSG.badAuthCode } })
     })
     answerConsents(['sandbox'])
-    expect(await press('更改微信')).toBe(PAYOUT_MSG.badAuthCode)
+    expect(await bindAndWait()).toBe(PAYOUT_MSG.badAuthCode)
     await h.settle()
     expect([h.top().path, h.ui.texts()]).toEqual([METHOD, [PAYOUT_MSG.badAuthCode]])
   })
 
   it('a refused sign-in ends the binding without a word', async () => {
-    await open(METHOD, 'shop/profile')
+    await open(METHOD, 'shop/profile', setPayPassword)
     const consents = answerConsents([null])
-    button('更改微信').click()
+    await bindWithPassword()
     await h.waitFor(() => consents.asked === 1)
     await h.settle()
     expect([h.ui.texts(), net.to('shop/bindwechat'), h.top().path]).toEqual([[], [], METHOD])
+  })
+
+  it('a wrong pay password is refused before WeChat asks for consent, and nothing is bound', async () => {
+    await open(METHOD, 'shop/profile', setPayPassword)
+    const consents = answerConsents(['sandbox'])
+    expect(await bindAndWait('999999')).toBe('支付密码错误')
+    expect([consents.asked, net.to('shop/bindwechat'), h.top().path, keypadOpen()]).toEqual([0, [], METHOD, false])
+    expect((await server('shop/profile', { act: 'view' })).openid).toBe('')
+  })
+
+  it('putting the keypad away asks WeChat nothing and sends nothing', async () => {
+    await open(METHOD, 'shop/profile', setPayPassword)
+    const consents = answerConsents(['sandbox'])
+    button('更改微信').click()
+    await h.waitFor(() => keypadOpen())
+    q('.kb__close')!.click()
+    await h.waitFor(() => !keypadOpen())
+    await h.settle()
+    expect([consents.asked, net.to('shop/setpaypwd'), net.to('shop/bindwechat'), h.ui.texts(), h.top().path]).toEqual([0, [], [], [], METHOD])
   })
 })
 

@@ -1,8 +1,8 @@
 // Money leaving the merchant account: a withdrawal is asked for behind the pay password (with
 // its lockout) and held by the ledger in the same transaction as the pending record; the review
 // pays it out or sends it back. The payout accounts it goes to are bound only on proof: the
-// Alipay account with a code sent to the merchant's own number, the WeChat identity with an
-// authorisation code the server exchanges itself.
+// Alipay account with a code sent to the merchant's own number, the WeChat identity with the
+// pay password and an authorisation code the server exchanges itself.
 import { cashTooLarge, PAYOUT_MSG, tooManyPending } from '../../../common/endpoints/payout.ts'
 import type { ParsedActFieldsOf, ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
@@ -92,9 +92,14 @@ export class PayoutService {
     return PAYOUT_MSG.bound
   }
 
-  /** Binds the WeChat identity the authorisation code stands for; what the phone says of it is only display data. */
+  /**
+   * Binds the WeChat identity the authorisation code stands for, once the pay password is right
+   * (counted by its lockout; a wrong one leaves the code unused); what the phone says of the
+   * identity is only display data.
+   */
   async bindWechat(merchantId: number, f: WechatFields): Promise<string> {
     if (!this.wechat) fail(PAYOUT_MSG.wechatUnavailable)
+    await this.ctx.passwords.verifyPayPassword(merchantId, f.password)
     const who = await this.wechat.exchange(f.code)
     if (!who || who.openid === '') fail(PAYOUT_MSG.badAuthCode)
     await bindWechat(this.ctx.db, merchantId, { ...who, nickname: who.nickname || (f.data.nickname ?? '') }, this.ctx.now().getTime())
