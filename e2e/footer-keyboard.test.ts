@@ -32,6 +32,7 @@ describe('the footer button with the keyboard up', () => {
     { path: 'pages/hexiao/adduser', notice: false },
     { path: 'pages/zhuda/zhuda_page', notice: false },
     { path: 'pages/teachers/teacher_page', notice: false },
+    { path: 'pages/upload_video/upload_video', notice: false },
   ])(
     'keeps its width on $path',
     async ({ path, notice }) => {
