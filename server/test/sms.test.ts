@@ -171,7 +171,7 @@ describe('Login/register', () => {
   it('a code works once', async () => {
     const smscode = await codeFor()
     expect((await register({ smscode })).code).toBe(0)
-    expect(await register({ smscode })).toMatchObject({ code: 1, msg: '该手机号已注册' })
+    expect(await register({ smscode })).toMatchObject({ code: 1, msg: '验证码已失效，请重新获取' })
     // a number registered meanwhile: the old code of another number cannot be replayed either
     const other = '15900000002'
     const c2 = await codeFor(other)
@@ -264,7 +264,8 @@ describe('account/findpwd', () => {
 
   it.each([
     [{ telephone: '123' }, '请输入正确的手机号码'],
-    [{ telephone: '15911112222' }, '该手机号未注册'],
+    // no code went to that number: what it answers says nothing of whether it has an account
+    [{ telephone: '15911112222' }, '验证码已失效，请重新获取'],
     [{ smscode: '' }, '请输入短信验证码'],
     [{ userpwd: '' }, '请输入登录密码'],
     [{ userpwd: '123456' }, '密码须为6-20位字母和数字组合'],

@@ -118,9 +118,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     }),
   )
 
+  // Both check the code before the account: a registration code goes only to a number without an
+  // account and a reset code only to one with, so a guessed code says nothing about the number,
+  // however fast the guesses come.
   endpoint(app, 'Login/register', async (f) => {
-    if (await isRegistered(f.username)) fail(ALREADY_REGISTERED)
     const codeId = await sms.check('register', f.username, f.smscode)
+    if (await isRegistered(f.username)) fail(ALREADY_REGISTERED)
     const passwordHash = await passwords.hash(f.userpwd)
     const t = now().getTime()
     try {
@@ -136,9 +139,9 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   })
 
   endpoint(app, 'account/findpwd', async (f) => {
+    const codeId = await sms.check('telephone', f.telephone, f.smscode)
     const merchantId = await accounts.merchantIdByMobile(f.telephone)
     if (merchantId === undefined) fail(NOT_REGISTERED)
-    const codeId = await sms.check('telephone', f.telephone, f.smscode)
     const passwordHash = await passwords.hash(f.userpwd)
     await db.transaction().execute(async (trx) => {
       await sms.consume(codeId, trx)
