@@ -100,6 +100,8 @@ function readyNow(): boolean {
 
 function initialise(): Promise<void> {
   const guid = session.guid()
+  // credentials are issued to a session only: without one there is nothing to ask for
+  if (!guid) return Promise.resolve()
   if (initialising && initialisingFor === guid) return initialising
   initialisingFor = guid
   const attempt: Promise<void> = (async () => {
@@ -130,9 +132,12 @@ function initialise(): Promise<void> {
   return attempt
 }
 
-/** Initialises object storage once per session; until it has succeeded, every screen load tries again. */
+/**
+ * Initialises object storage once per session; until it has succeeded, every screen load tries
+ * again. Signed out it does nothing: the login screen must not ask for credentials.
+ */
 function ossint(): void {
-  if (readyNow()) return
+  if (!session.isSignedIn() || readyNow()) return
   void initialise()
 }
 

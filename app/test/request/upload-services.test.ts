@@ -157,7 +157,7 @@ function track<T>(p: Promise<T>) {
 }
 
 describe('object storage start-up', () => {
-  it('is ready only after real credentials, asking with the session of each attempt; a later screen load asks nothing', async () => {
+  it('asks nothing without a session, is ready only after real credentials, and a later screen load asks nothing', async () => {
     const from = log.length
     await util.ossint()
     expect(await storageSettled()).toBe(false)
@@ -168,7 +168,7 @@ describe('object storage start-up', () => {
     await util.ossint()
     expect(await storageSettled()).toBe(true)
     const asked = since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
-    expect(asked).toEqual(['', JSON.parse(localStorage.getItem('guid')!)])
+    expect(asked).toEqual([JSON.parse(localStorage.getItem('guid')!)])
   })
 })
 

@@ -45,7 +45,8 @@ describe('video upload screen', () => {
     await clickText(h.el(), '确定')
     await type(title(), '')
     await clickText(h.el(), '上传视频', 'button')
-    await h.settle()
+    // the upload services' code arrives with the first upload
+    await h.waitFor(() => h.ui.texts().length > 1)
     expect(h.ui.texts()).toEqual(['请上传视频', '请先填写视频名称'])
     expect(document.querySelector('input[data-tvm-picker]')).toBeNull()
 
