@@ -128,6 +128,19 @@ describe('star', () => {
     expect(filled(w)).toEqual([0, 0, 0, 0, 0])
   })
 
+  it.each([
+    { star: 4.5, name: '4.5分' },
+    { star: '3', name: '3分' },
+    { star: 'x', name: '0分' },
+  ])('read only, rating $star is one picture named "$name" that a tap does not change', async ({ star, name }) => {
+    const w = track(mount(Star, { props: { star, readonly: true } }))
+    expect(w.attributes('role')).toBe('img')
+    expect(w.attributes('aria-label')).toBe(name)
+    expect(w.findAll('[role="button"]')).toHaveLength(0)
+    await w.findAll('.star__item')[2]!.trigger('click')
+    expect(changes(w)).toEqual([])
+  })
+
   it('the two types draw different glyphs; size and font set the glyph size', () => {
     const one = track(mount(Star, { props: { type: 1, size: 'l' } }))
     const d1 = one.get('path').attributes('d')

@@ -53,6 +53,9 @@ function shown() {
       lit: row.querySelectorAll('.star__item--on').length,
       stars: row.querySelectorAll('.star__item').length,
       value: row.querySelector('[data-test="value"]')!.textContent!.trim(),
+      // the stars are one picture named by the rating, with nothing in them to press
+      picture: row.querySelector('.star[role="img"]')?.getAttribute('aria-label'),
+      buttons: row.querySelectorAll('[role="button"], button').length,
     }
   })
 }
@@ -87,7 +90,7 @@ describe('ratings', () => {
     await open()
     expect(h.top().bar.title).toBe('我的评分')
     expect(net.to('shop/avg').length).toBe(1)
-    expect(shown()).toEqual(LABELS.map((label, i) => ({ label, lit: lit[i], stars: 5, value: values[i] })))
+    expect(shown()).toEqual(LABELS.map((label, i) => ({ label, lit: lit[i], stars: 5, value: values[i], picture: `${values[i]}分`, buttons: 0 })))
 
     const guid = JSON.parse(localStorage.getItem('guid')!) as string
     const reply = (await h.api('/shop/shop/avg', { guid })).msg
