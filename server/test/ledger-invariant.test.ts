@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balancesAndSums, WALLETS } from '../src/db/ledger.ts'
 import { ledgerOf, type Ledger, type WalletName } from '../src/services/ledger.ts'
 import { Clock, DEMO, makeServer } from './helpers.ts'
+import { expectKeptFiguresRight } from './kept-support.ts'
 
 const clock = new Clock(Date.UTC(2025, 5, 15, 2))
 let app: FastifyInstance
@@ -169,5 +170,12 @@ describe('withdrawal decisions', () => {
     expect(await ledger.payWithdrawal(id, w.id)).toBeUndefined()
     expect(await ledger.rejectWithdrawal(id, w.id, '再次')).toBeUndefined()
     expect((await expectBalanced(id)).account).toBe(1_000)
+  })
+})
+
+describe('the kept sums and list lengths', () => {
+  // runs after every run above, parallel ones included, on the same database
+  it('equal their recount from the ledger, the withdrawals and the lists', async () => {
+    await expectKeptFiguresRight(app.ctx.db)
   })
 })

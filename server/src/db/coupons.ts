@@ -3,11 +3,15 @@
 // store's), and its record has a unique key on the coupon, so concurrent confirms redeem it once
 // on either engine. Every read and write on behalf of a merchant is scoped to it.
 import { randomBytes } from 'node:crypto'
+import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { fenToYuan } from '../services/money.ts'
 import type { ReviewKind } from '../services/review.ts'
 import type { Database } from './index.ts'
+import { keptTotal, prepareKeptList } from './paginate.ts'
+import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
+import { addToTotals, listKey } from './totals.ts'
 import { textList } from './showcase.ts'
 
 /** The review kind of coupon batches. */
@@ -67,14 +71,20 @@ function batchRow(r: { id: number; title: string; price_fen: number; amount_fen:
 
 const batchColumns = (b: CouponBatchContent) => ({ ...b, remark: JSON.stringify(b.remark) })
 
+const batchList = perDatabase((db) =>
+  prepareKeptList(db, {
+    table: 'coupon_batch',
+    time: 'created_at',
+    filter: (q, p: { merchantId: number }) => q.where('t.merchant_id', '=', p.merchantId),
+    select: (q) => q.select(BATCH_COLUMNS.map((c) => `t.${c}` as const)),
+    total: (p) => keptTotal(db, p.merchantId, listKey.couponBatches),
+  }),
+)
+
 /** One page of a merchant's batches, newest first. */
 export async function batchPage(db: Database, merchantId: number, page: number, pagesize: number): Promise<{ rows: CouponBatchRow[]; total: number }> {
-  const base = db.selectFrom('coupon_batch').where('merchant_id', '=', merchantId)
-  const [rows, count] = await Promise.all([
-    base.select(BATCH_COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pagesize).offset((page - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ])
-  return { rows: rows.map(batchRow), total: Number(count?.n ?? 0) }
+  const reply = await batchList(db).execute({ merchantId }, page, pagesize)
+  return { rows: (reply.data as Parameters<typeof batchRow>[0][]).map(batchRow), total: reply.total }
 }
 
 export async function findBatch(db: Database, merchantId: number, id: number): Promise<CouponBatchRow | undefined> {
@@ -89,6 +99,7 @@ export async function createBatch(db: Database, merchantId: number, b: CouponBat
     .values({ merchant_id: merchantId, ...batchColumns(b), live: null, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await addToTotals(db, merchantId, [{ list: listKey.couponBatches, total: 1 }])
   return r.id
 }
 
@@ -105,6 +116,7 @@ export async function deleteBatch(db: Database, merchantId: number, id: number):
     if (id <= 0) return false
     const r = await trx.deleteFrom('coupon_batch').where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst()
     if (Number(r.numDeletedRows) === 0) return false
+    await addToTotals(trx, merchantId, [{ list: listKey.couponBatches, total: -1 }])
     await dropPending(trx, merchantId, COUPON_BATCH_KIND, id)
     return true
   }
@@ -200,10 +212,7 @@ export async function redeemCoupon(db: Database, r: Redemption): Promise<boolean
       .returning('id')
       .executeTakeFirst()
     if (!used) return false
-    await trx
-      .insertInto('coupon_redemption')
-      .values({ merchant_id: r.merchantId, coupon_id: used.id, checker_id: r.checkerId, checker_name: r.checkerName, created_at: r.at })
-      .execute()
+    await recordRedemption(trx, { merchant_id: r.merchantId, coupon_id: used.id, checker_id: r.checkerId, checker_name: r.checkerName, created_at: r.at })
     return true
   })
 }
@@ -221,23 +230,44 @@ export interface RecordRow {
   created_at: number
 }
 
+/** Writes a redemption's record, with the lengths of the store's and the redeemer's lists. Run in a transaction. */
+export async function recordRedemption(db: Database, r: { merchant_id: number; coupon_id: number; checker_id: number | null; checker_name: string; created_at: number }): Promise<void> {
+  await db.insertInto('coupon_redemption').values(r).execute()
+  const lists = [{ list: listKey.redemptions(), total: 1 }]
+  if (r.checker_id !== null) lists.push({ list: listKey.redemptions(r.checker_id), total: 1 })
+  await addToTotals(db, r.merchant_id, lists)
+}
+
+const RECORD_COLUMNS = ['t.id', 'c.title', 'c.timefrom', 'c.timeto', 'c.amount_fen', 'c.cost_fen', 'c.remark', 't.checker_id', 't.checker_name', 't.created_at'] as const
+const recordSelect = (q: SelectQueryBuilder<any, any, object>) => q.innerJoin('coupon as c', 'c.id', 't.coupon_id').select(RECORD_COLUMNS)
+
+const recordLists = perDatabase((db) => ({
+  store: prepareKeptList(db, {
+    table: 'coupon_redemption',
+    time: 'created_at',
+    filter: (q, p: { merchantId: number }) => q.where('t.merchant_id', '=', p.merchantId),
+    select: recordSelect,
+    total: (p) => keptTotal(db, p.merchantId, listKey.redemptions()),
+  }),
+  checker: prepareKeptList(db, {
+    table: 'coupon_redemption',
+    time: 'created_at',
+    filter: (q, p: { merchantId: number; checkerId: number; list: string }) => q.where('t.merchant_id', '=', p.merchantId).where('t.checker_id', '=', p.checkerId),
+    select: recordSelect,
+    total: (p) => keptTotal(db, p.merchantId, p.list),
+  }),
+}))
+
 /** One page of a merchant's redemptions (only one redeemer's, when given), newest first. */
 export async function recordPage(db: Database, merchantId: number, checkerId: number | undefined, page: number, pagesize: number): Promise<{ rows: RecordRow[]; total: number }> {
-  let base = db.selectFrom('coupon_redemption as r').innerJoin('coupon as c', 'c.id', 'r.coupon_id').where('r.merchant_id', '=', merchantId)
-  if (checkerId !== undefined) base = base.where('r.checker_id', '=', checkerId)
-  const [rows, count] = await Promise.all([
-    base
-      .select(['r.id', 'c.title', 'c.timefrom', 'c.timeto', 'c.amount_fen', 'c.cost_fen', 'c.remark', 'r.checker_id', 'r.checker_name', 'r.created_at'])
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(pagesize)
-      .offset((page - 1) * pagesize)
-      .execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ])
+  const lists = recordLists(db)
+  const reply =
+    checkerId === undefined
+      ? await lists.store.execute({ merchantId }, page, pagesize)
+      : await lists.checker.execute({ merchantId, checkerId, list: listKey.redemptions(checkerId) }, page, pagesize)
   return {
-    rows: rows.map((x) => ({ ...x, amount_fen: Number(x.amount_fen), cost_fen: Number(x.cost_fen), created_at: Number(x.created_at) })),
-    total: Number(count?.n ?? 0),
+    rows: (reply.data as RecordRow[]).map((x) => ({ ...x, amount_fen: Number(x.amount_fen), cost_fen: Number(x.cost_fen), created_at: Number(x.created_at) })),
+    total: reply.total,
   }
 }
 

@@ -7,7 +7,10 @@ import { fenToYuan } from '../services/money.ts'
 import type { ReviewKind } from '../services/review.ts'
 import { deleteVideo } from './media.ts'
 import type { Database } from './index.ts'
+import { keptTotal, prepareKeptList } from './paginate.ts'
+import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
+import { addToTotals, listKey } from './totals.ts'
 
 export type CourseKindName = 'main' | 'team' | 'audition' | 'online'
 
@@ -81,14 +84,20 @@ function listColumns(c: CourseContent) {
   return { title: c.title, indexpic: c.indexpic, profiles: c.intro, price_fen: c.price_fen, content: JSON.stringify(c) }
 }
 
+const courseList = perDatabase((db) =>
+  prepareKeptList(db, {
+    table: 'course',
+    time: 'created_at',
+    filter: (q, p: { merchantId: number; kind: CourseKindName; list: string }) => q.where('t.merchant_id', '=', p.merchantId).where('t.kind', '=', p.kind),
+    select: (q) => q.select(COLUMNS.map((c) => `t.${c}` as const)),
+    total: (p) => keptTotal(db, p.merchantId, p.list),
+  }),
+)
+
 /** One page of a merchant's courses of a kind, newest first. */
 export async function coursePage(db: Database, merchantId: number, kind: CourseKindName, page: number, pagesize: number): Promise<{ rows: CourseRow[]; total: number }> {
-  const base = db.selectFrom('course').where('merchant_id', '=', merchantId).where('kind', '=', kind)
-  const [rows, count] = await Promise.all([
-    base.select(COLUMNS).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pagesize).offset((page - 1) * pagesize).execute(),
-    base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ])
-  return { rows: rows.map(row), total: Number(count?.n ?? 0) }
+  const reply = await courseList(db).execute({ merchantId, kind, list: listKey.courses(kind) }, page, pagesize)
+  return { rows: (reply.data as Parameters<typeof row>[0][]).map(row), total: reply.total }
 }
 
 /** A merchant's course of a kind. */
@@ -105,6 +114,7 @@ export async function createCourse(db: Database, merchantId: number, kind: Cours
     .values({ merchant_id: merchantId, kind, ...listColumns(content), subsidy: 0, live: null, created_at: at, updated_at: at })
     .returning('id')
     .executeTakeFirstOrThrow()
+  await addToTotals(db, merchantId, [{ list: listKey.courses(kind), total: 1 }])
   return r.id
 }
 
@@ -131,6 +141,7 @@ export async function deleteCourse(db: Database, merchantId: number, kind: Cours
       .execute()
     const res = await trx.deleteFrom('course').where('id', '=', id).where('merchant_id', '=', merchantId).where('kind', '=', kind).executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) return false
+    await addToTotals(trx, merchantId, [{ list: listKey.courses(kind), total: -1 }])
     await dropPending(trx, merchantId, reviewKind, id)
     return true
   }

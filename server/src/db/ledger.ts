@@ -1,10 +1,13 @@
 // The SQL of the money ledger. A balance changes only by a conditional UPDATE (an expense never
 // takes it below zero) in the same transaction as the entries that explain the change; the
 // reads sum in SQL. Nothing outside services/ledger.ts calls the writes here.
-import { sql, type Expression, type ExpressionBuilder, type Insertable, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { PagedReply } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { paginate } from './paginate.ts'
+import { keptTotal, prepareKeptList } from './paginate.ts'
+import { perDatabase, prepareQuery } from './prepared.ts'
 import type { DB, LedgerEntryTable, WalletName, WithdrawalState } from './schema.ts'
+import { addToLedgerSums, addToTotals, beijingDay, listKey, type SummedEntry, type TotalChange } from './totals.ts'
 
 /** The merchant column holding each balance. */
 export const WALLET_COLUMN = {
@@ -20,6 +23,9 @@ export const EXPENSE = 2
 
 /** The kind of entry that is the store's income (statistics, cumulative income, the day's income). */
 export const EARNING = 'earning'
+
+/** Whether an entry is the store's income. */
+const isEarning = (e: SummedEntry) => e.wallet === 'account' && e.kind === EARNING && Number(e.type) === INCOME
 
 export type NewEntry = Omit<Insertable<LedgerEntryTable>, 'id'>
 
@@ -102,6 +108,7 @@ export async function insertEntries(db: Database, entries: readonly NewEntry[]):
     const rows = await db.insertInto('ledger_entry').values(entries.slice(i, i + 200)).returning('id').execute()
     ids.push(...rows.map((r) => r.id))
   }
+  await addToLedgerSums(db, entries as readonly SummedEntry[], isEarning)
   return ids
 }
 
@@ -142,64 +149,84 @@ export interface Period {
   to: number
 }
 
-const inPeriod = (p: Period) => (eb: ExpressionBuilder<DB, 'ledger_entry'>) => eb.and([eb('addtime', '>=', p.from), eb('addtime', '<', p.to)])
+/** The Beijing month ('YYYY-MM') that a month's period starts in. */
+export const monthOfPeriod = (p: Period) => beijingDay(p.from).slice(0, 7)
 
-/** A page of one balance's entries in `period`, newest first. */
-export function entryPage(db: Database, merchantId: number, wallet: WalletName, period: Period, page: number, pagesize: number) {
-  const query = db
-    .selectFrom('ledger_entry')
-    .select(['id', 'typename', 'addtime', 'type', 'amount_fen'])
+const entryList = perDatabase((db) =>
+  prepareKeptList(db, {
+    table: 'ledger_entry',
+    time: 'addtime',
+    filter: (q, p: { merchantId: number; wallet: WalletName; from: number; to: number; month: string }) =>
+      q.where('t.merchant_id', '=', p.merchantId).where('t.wallet', '=', p.wallet).where('t.addtime', '>=', p.from).where('t.addtime', '<', p.to),
+    select: (q) => q.select(['t.id', 't.typename', 't.addtime', 't.type', 't.amount_fen']),
+    total: (p) =>
+      db
+        .selectFrom('ledger_sum')
+        .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
+        .where('merchant_id', '=', p.merchantId)
+        .where('wallet', '=', p.wallet)
+        .where('at', '=', p.month),
+  }),
+)
+
+/** A page of one balance's entries of a month (its period), newest first. */
+export function entryPage(db: Database, merchantId: number, wallet: WalletName, month: Period, page: number, pagesize: number) {
+  return entryList(db).execute({ merchantId, wallet, from: month.from, to: month.to, month: monthOfPeriod(month) }, page, pagesize) as Promise<
+    PagedReply<{ id: number; typename: string; addtime: number; type: number; amount_fen: number }>
+  >
+}
+
+const sumsOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; wallet: WalletName; at: string }, { type: number; amount: number }>(db, (p) =>
+    db
+      .selectFrom('ledger_sum')
+      .select(['type', sql<number>`sum(amount_fen)`.as('amount')])
+      .where('merchant_id', '=', p.merchantId)
+      .where('wallet', '=', p.wallet)
+      .where('at', '=', p.at)
+      .groupBy('type'),
+  ),
+)
+
+/** One balance's income and expense totals in a month (its period), in fen, from the kept sums. */
+export async function periodTotals(db: Database, merchantId: number, wallet: WalletName, month: Period): Promise<{ income: number; expense: number }> {
+  const rows = await sumsOf(db).execute({ merchantId, wallet, at: monthOfPeriod(month) })
+  const of = (type: number) => Number(rows.find((r) => Number(r.type) === type)?.amount ?? 0)
+  return { income: of(INCOME), expense: of(EXPENSE) }
+}
+
+const earned = (db: Database, merchantId: number) =>
+  db.selectFrom('ledger_sum').where('merchant_id', '=', merchantId).where('wallet', '=', 'account').where('kind', '=', EARNING).where('type', '=', INCOME)
+
+/**
+ * The store's income over each of `spans`, in fen: a Beijing day ('YYYY-MM-DD'), month
+ * ('YYYY-MM') or year ('YYYY'), or all time (''), each from one kept sum.
+ */
+export async function earningsIn(db: Database, merchantId: number, spans: readonly string[]): Promise<number[]> {
+  if (spans.length === 0) return []
+  const rows = await earned(db, merchantId).select(['at', 'amount_fen']).where('at', 'in', spans).execute()
+  const by = new Map(rows.map((r) => [r.at, Number(r.amount_fen)]))
+  return spans.map((at) => by.get(at) ?? 0)
+}
+
+const summaryOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; at: string }, { n: number; amount_fen: number }>(db, (p) => earned(db, p.merchantId).select(['n', 'amount_fen']).where('at', '=', p.at)),
+)
+
+/** The count and sum of the store's income over a span as `earningsIn` names it ('' = all time), in fen. */
+export async function earningSummary(db: Database, merchantId: number, span = ''): Promise<{ num: number; total: number }> {
+  const [row] = await summaryOf(db).execute({ merchantId, at: span })
+  return { num: Number(row?.n ?? 0), total: Number(row?.amount_fen ?? 0) }
+}
+
+/** The store's income in the months `from` to `to` ('YYYY-MM', both in) by entry name, largest first. */
+export async function earningsByName(db: Database, merchantId: number, months: { from: string; to: string }, limit: number): Promise<{ name: string; amount: number }[]> {
+  const rows = await db
+    .selectFrom('earning_name')
+    .select(['typename', sql<number>`sum(amount_fen)`.as('amount')])
     .where('merchant_id', '=', merchantId)
-    .where('wallet', '=', wallet)
-    .where(inPeriod(period))
-    .orderBy('addtime', 'desc')
-    .orderBy('id', 'desc')
-  return paginate(query, page, pagesize)
-}
-
-const sumWhen = (eb: ExpressionBuilder<DB, 'ledger_entry'>, condition: Expression<SqlBool>) =>
-  eb.fn.coalesce(eb.fn.sum<number>(eb.case().when(condition).then(eb.ref('amount_fen')).else(0).end()), sql.lit(0))
-
-/** One balance's income and expense totals in `period`, in fen. */
-export async function periodTotals(db: Database, merchantId: number, wallet: WalletName, period: Period): Promise<{ income: number; expense: number }> {
-  const row = await db
-    .selectFrom('ledger_entry')
-    .select((eb) => [sumWhen(eb, eb('type', '=', INCOME)).as('income'), sumWhen(eb, eb('type', '=', EXPENSE)).as('expense')])
-    .where('merchant_id', '=', merchantId)
-    .where('wallet', '=', wallet)
-    .where(inPeriod(period))
-    .executeTakeFirst()
-  return { income: Number(row?.income ?? 0), expense: Number(row?.expense ?? 0) }
-}
-
-const earnings = (db: Database, merchantId: number) =>
-  db.selectFrom('ledger_entry').where('merchant_id', '=', merchantId).where('wallet', '=', 'account').where('kind', '=', EARNING).where('type', '=', INCOME)
-
-/** The store's income in each period (one statement), and over all of them: its count and sum, in fen. */
-export async function earningsIn(db: Database, merchantId: number, periods: readonly Period[]): Promise<number[]> {
-  if (periods.length === 0) return []
-  const row = await earnings(db, merchantId)
-    .select((eb) => periods.map((p, i) => sumWhen(eb, inPeriod(p)(eb)).as(`p${i}`)))
-    .where('addtime', '>=', Math.min(...periods.map((p) => p.from)))
-    .where('addtime', '<', Math.max(...periods.map((p) => p.to)))
-    .executeTakeFirst()
-  const r = (row ?? {}) as Record<string, number | string | null>
-  return periods.map((_p, i) => Number(r[`p${i}`] ?? 0))
-}
-
-/** The count and sum of the store's income in `period` (all time when none), in fen. */
-export async function earningSummary(db: Database, merchantId: number, period?: Period): Promise<{ num: number; total: number }> {
-  let query = earnings(db, merchantId).select((eb) => [eb.fn.countAll<number>().as('num'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total')])
-  if (period) query = query.where(inPeriod(period))
-  const row = await query.executeTakeFirst()
-  return { num: Number(row?.num ?? 0), total: Number(row?.total ?? 0) }
-}
-
-/** The store's income in `period` by entry name, largest first. */
-export async function earningsByName(db: Database, merchantId: number, period: Period, limit: number): Promise<{ name: string; amount: number }[]> {
-  const rows = await earnings(db, merchantId)
-    .where(inPeriod(period))
-    .select((eb) => ['typename', eb.fn.sum<number>('amount_fen').as('amount')])
+    .where('month', '>=', months.from)
+    .where('month', '<=', months.to)
     .groupBy('typename')
     .orderBy('amount', 'desc')
     .orderBy('typename')
@@ -207,6 +234,9 @@ export async function earningsByName(db: Database, merchantId: number, period: P
     .execute()
   return rows.map((r) => ({ name: r.typename, amount: Number(r.amount) }))
 }
+
+const sumWhen = (eb: ExpressionBuilder<DB, 'ledger_entry'>, condition: Expression<SqlBool>) =>
+  eb.fn.coalesce(eb.fn.sum<number>(eb.case().when(condition).then(eb.ref('amount_fen')).else(0).end()), sql.lit(0))
 
 /** Each balance of a merchant beside the sum of its entries (income less expense), in fen. */
 export async function balancesAndSums(db: Database, merchantId: number): Promise<Record<WalletName, { balance: number; sum: number }>> {
@@ -267,8 +297,21 @@ export interface NewWithdrawal {
   decided_at: number | null
 }
 
+/** The kept lists a withdrawal in `state` counts in, with `sign` 1 to add it and -1 to take it away. */
+function withdrawalLists(w: { amount_fen: number; state: WithdrawalState; created_at: number }, sign: 1 | -1): TotalChange[] {
+  const amountFen = sign * Number(w.amount_fen)
+  if (w.state === 'pending') return [{ list: listKey.pendingWithdrawals, total: sign, amountFen }]
+  const month = beijingDay(Number(w.created_at)).slice(0, 7)
+  const lists: TotalChange[] = [{ list: listKey.reviewedWithdrawals(month), total: sign }]
+  if (w.state === 'paid') lists.push({ list: listKey.paidWithdrawals(month), total: sign, amountFen }, { list: listKey.paidWithdrawals(), total: sign, amountFen })
+  return lists
+}
+
+/** Writes a withdrawal with the lengths of the lists it shows in. Run in a transaction. */
 export async function insertWithdrawal(db: Database, w: NewWithdrawal): Promise<number> {
-  return (await db.insertInto('withdrawal').values(w).returning('id').executeTakeFirstOrThrow()).id
+  const id = (await db.insertInto('withdrawal').values(w).returning('id').executeTakeFirstOrThrow()).id
+  await addToTotals(db, w.merchant_id, withdrawalLists(w, 1))
+  return id
 }
 
 export async function findWithdrawal(db: Database, merchantId: number, id: number): Promise<WithdrawalRow | undefined> {
@@ -306,52 +349,73 @@ export async function decideWithdrawal(
   reason: string,
   at: number,
 ): Promise<WithdrawalRow | undefined> {
-  const row = await db
-    .updateTable('withdrawal')
-    .set({ state, reason, decided_at: at })
-    .where('id', '=', id)
-    .where('merchant_id', '=', merchantId)
-    .where('state', '=', 'pending')
-    .returning(WITHDRAWAL_COLUMNS)
-    .executeTakeFirst()
-  return row && numericWithdrawal(row)
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('withdrawal')
+      .set({ state, reason, decided_at: at })
+      .where('id', '=', id)
+      .where('merchant_id', '=', merchantId)
+      .where('state', '=', 'pending')
+      .returning(WITHDRAWAL_COLUMNS)
+      .executeTakeFirst()
+    if (!row) return undefined
+    const decided = numericWithdrawal(row)
+    await addToTotals(trx, merchantId, [...withdrawalLists({ ...decided, state: 'pending' }, -1), ...withdrawalLists(decided, 1)])
+    return decided
+  })
 }
 
 /** Which withdrawals a list shows: every pending one, or the reviewed ones made in `period`. */
 export type WithdrawalFilter = { pending: true } | { pending: false; period: Period }
 
-const withdrawalsOf = (db: Database, merchantId: number, filter: WithdrawalFilter) => {
-  const base = db.selectFrom('withdrawal').where('merchant_id', '=', merchantId)
-  return filter.pending
-    ? base.where('state', '=', 'pending')
-    : base.where('state', 'in', ['paid', 'rejected']).where('created_at', '>=', filter.period.from).where('created_at', '<', filter.period.to)
-}
+type WithdrawalParams = { merchantId: number; from: number; to: number; list: string }
+
+const withdrawalPages = perDatabase((db) => {
+  const select = (q: SelectQueryBuilder<any, any, object>) => q.select(['t.id', 't.typename', 't.created_at', 't.amount_fen', 't.state'])
+  return {
+    pending: prepareKeptList(db, {
+      table: 'withdrawal',
+      time: 'created_at',
+      filter: (q, p: WithdrawalParams) => q.where('t.merchant_id', '=', p.merchantId).where('t.state', '=', 'pending'),
+      select,
+      total: (p) => keptTotal(db, p.merchantId, p.list),
+    }),
+    reviewed: prepareKeptList(db, {
+      table: 'withdrawal',
+      time: 'created_at',
+      filter: (q, p: WithdrawalParams) =>
+        q.where('t.merchant_id', '=', p.merchantId).where('t.created_at', '>=', p.from).where('t.created_at', '<', p.to).where('t.state', 'in', ['paid', 'rejected']),
+      select,
+      total: (p) => keptTotal(db, p.merchantId, p.list),
+    }),
+  }
+})
 
 export function withdrawalPage(db: Database, merchantId: number, filter: WithdrawalFilter, page: number, pagesize: number) {
-  const query = withdrawalsOf(db, merchantId, filter)
-    .select(['id', 'typename', 'created_at', 'amount_fen', 'state'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-  return paginate(query, page, pagesize)
+  const lists = withdrawalPages(db)
+  const reply = filter.pending
+    ? lists.pending.execute({ merchantId, from: 0, to: 0, list: listKey.pendingWithdrawals }, page, pagesize)
+    : lists.reviewed.execute({ merchantId, ...filter.period, list: listKey.reviewedWithdrawals(monthOfPeriod(filter.period)) }, page, pagesize)
+  return reply as Promise<PagedReply<{ id: number; typename: string; created_at: number; amount_fen: number; state: WithdrawalState }>>
 }
 
-/** What the listed withdrawals amount to: the held sum of pending ones, the paid-out sum of reviewed ones, in fen. */
+const keptAmount = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; list: string }, { amount_fen: number }>(db, (p) =>
+    db.selectFrom('list_total').select('amount_fen').where('merchant_id', '=', p.merchantId).where('list', '=', p.list),
+  ),
+)
+
+/** What the listed withdrawals amount to: the held sum of pending ones, the paid-out sum of a month's reviewed ones, in fen. */
 export async function withdrawalTotal(db: Database, merchantId: number, filter: WithdrawalFilter): Promise<number> {
-  let query = withdrawalsOf(db, merchantId, filter)
-  if (!filter.pending) query = query.where('state', '=', 'paid')
-  const row = await query.select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total')).executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const list = filter.pending ? listKey.pendingWithdrawals : listKey.paidWithdrawals(monthOfPeriod(filter.period))
+  const [row] = await keptAmount(db).execute({ merchantId, list })
+  return Number(row?.amount_fen ?? 0)
 }
 
 /** What the merchant's withdrawals have paid out so far, in fen. */
 export async function paidOut(db: Database, merchantId: number): Promise<number> {
-  const row = await db
-    .selectFrom('withdrawal')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), sql.lit(0)).as('total'))
-    .where('merchant_id', '=', merchantId)
-    .where('state', '=', 'paid')
-    .executeTakeFirst()
-  return Number(row?.total ?? 0)
+  const [row] = await keptAmount(db).execute({ merchantId, list: listKey.paidWithdrawals() })
+  return Number(row?.amount_fen ?? 0)
 }
 
 // ---- the day's figures

@@ -196,3 +196,66 @@ export function prepareCountedPage<P extends Params, O>(db: Kysely<any>, queries
     },
   }
 }
+
+/** A list of one table's rows, newest first, whose length is kept in `list_total`. */
+export interface KeptListSpec<P extends Params, O> {
+  /** The list's table, read as `t`; `t.id` is its key. */
+  table: string
+  /** The column of `t` that orders the list (newest first, then the highest id). */
+  time: string
+  /**
+   * The list's filter on `t`. The table needs an index on the filter's equality columns, then
+   * `time` and `id`, which holds a page's order and keys.
+   */
+  filter: (query: SelectQueryBuilder<any, any, object>, params: P) => SelectQueryBuilder<any, any, object>
+  /** The item's columns, from `t` and whatever this joins to it (one row per row of `t`). */
+  select: (query: SelectQueryBuilder<any, any, object>) => SelectQueryBuilder<any, any, O>
+  /** The kept length, as a one-row `total` column (see `keptTotal`). */
+  total: (params: P) => SelectQueryBuilder<any, any, CountRow>
+}
+
+/** From this many rows in, a page skips on the index alone before reading rows. */
+const KEPT_FAR_FROM = 200
+
+/**
+ * The length of a merchant's list kept in `list_total`, as a `total` column. It reads null when
+ * the list has never had a row, and nothing counts that: such a list has no row to carry it.
+ */
+export function keptTotal(db: Kysely<any>, merchantId: unknown, list: unknown): SelectQueryBuilder<any, any, CountRow> {
+  return db.selectFrom('list_total').select('total').where('merchant_id', '=', merchantId).where('list', '=', list)
+}
+
+/**
+ * The one paging path of the lists: every statement compiled once, the length read from where
+ * it is kept, a near page read straight off the list's index, a far one found on the index
+ * alone (from whichever end is nearer) before its rows are read. See `prepareCountedPage`.
+ */
+export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: KeptListSpec<P, O>): PreparedPage<P, O> {
+  const time = spec.time
+  const keys = (p: P, dir: 'asc' | 'desc', window: PageWindow) =>
+    spec
+      .filter(db.selectFrom(`${spec.table} as t`), p)
+      .select(['t.id', `t.${time}`])
+      .orderBy(`t.${time}`, dir)
+      .orderBy('t.id', dir)
+      .limit(window.limit)
+      .offset(window.offset)
+  const keysFirst = (p: P, dir: 'asc' | 'desc', window: PageWindow) =>
+    spec
+      .select(db.selectFrom(keys(p, dir, window).as('page')).innerJoin(`${spec.table} as t`, 't.id', 'page.id'))
+      .orderBy(`page.${time}`, 'desc')
+      .orderBy('page.id', 'desc')
+  return prepareCountedPage<P, O>(db, {
+    near: (p, window) =>
+      spec
+        .select(spec.filter(db.selectFrom(`${spec.table} as t`), p))
+        .orderBy(`t.${time}`, 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(window.limit)
+        .offset(window.offset),
+    far: (p, window) => keysFirst(p, 'desc', window),
+    farFromEnd: (p, window) => keysFirst(p, 'asc', window),
+    farFrom: KEPT_FAR_FROM,
+    total: spec.total,
+  })
+}

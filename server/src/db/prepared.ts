@@ -66,3 +66,16 @@ export function prepareQuery<P extends Params, R>(db: Kysely<any>, build: (param
     },
   }
 }
+
+/**
+ * `make(db)` once per database: for stores that are plain functions of the database, so that
+ * their queries are compiled on the first call and reused after.
+ */
+export function perDatabase<T>(make: (db: Kysely<any>) => T): (db: Kysely<any>) => T {
+  const made = new WeakMap<Kysely<any>, T>()
+  return (db) => {
+    let it = made.get(db)
+    if (it === undefined) made.set(db, (it = make(db)))
+    return it
+  }
+}

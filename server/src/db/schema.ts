@@ -138,7 +138,46 @@ export interface FeedbackTable {
   created_at: number
 }
 
+/**
+ * The length (and, for money lists, the amount) of one list of a merchant, changed in the same
+ * transaction as the list's rows, so a page never counts its list. `list` names the list and
+ * its filter, as `listKey` in totals.ts writes it.
+ */
+export interface ListTotalTable {
+  merchant_id: number
+  list: string
+  total: number
+  amount_fen: number
+}
+
+/**
+ * What a merchant's ledger entries of one wallet, kind and direction add up to over one day
+ * ('YYYY-MM-DD'), month ('YYYY-MM'), year ('YYYY') or all time (''), in Beijing time: their
+ * number and their sum. Written in the same transaction as the entries.
+ */
+export interface LedgerSumTable {
+  merchant_id: number
+  wallet: WalletName
+  kind: string
+  type: number
+  at: string
+  n: number
+  amount_fen: number
+}
+
+/** The store's income of one month by entry name (the bills' rankings), kept like `ledger_sum`. */
+export interface EarningNameTable {
+  merchant_id: number
+  month: string
+  typename: string
+  n: number
+  amount_fen: number
+}
+
 export interface DB {
+  list_total: ListTotalTable
+  ledger_sum: LedgerSumTable
+  earning_name: EarningNameTable
   meta: MetaTable
   merchant: MerchantTable
   store: StoreTable

@@ -469,7 +469,7 @@ export class Ledger {
   /** The store's visitors, income and orders today. */
   async today(merchantId: number) {
     const { day } = calendarOf(this.now().getTime())
-    const [figures, income] = await Promise.all([dailyFigures(this.db, merchantId, day), earningSummary(this.db, merchantId, dayPeriod(day))])
+    const [figures, income] = await Promise.all([dailyFigures(this.db, merchantId, day), earningSummary(this.db, merchantId, day)])
     return { visitor: figures.visitors, income_today: fenToYuan(income.total), order_today: figures.orders }
   }
 
@@ -482,21 +482,24 @@ export class Ledger {
     const now = calendarOf(this.now().getTime())
     const y = year || now.year
     const m = month || now.month
-    const period = type === 1 ? monthPeriod(y, m) : yearPeriod(y)
+    const monthText = (year: number, month: number) => `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`
+    const span = type === 1 ? monthText(y, m) : String(y).padStart(4, '0')
     const columns =
       type === 1
-        ? Array.from({ length: y < now.year ? 12 : y === now.year ? now.month : 0 }, (_v, i) => ({ key: { month: i + 1 }, period: monthPeriod(y, i + 1) }))
+        ? Array.from({ length: y < now.year ? 12 : y === now.year ? now.month : 0 }, (_v, i) => ({ key: { month: i + 1 }, span: monthText(y, i + 1) }))
         : Array.from({ length: BILL_YEARS }, (_v, i) => y - BILL_YEARS + 1 + i)
             .filter((c) => c >= 1970)
-            .map((c) => ({ key: { year: c }, period: yearPeriod(c) }))
+            .map((c) => ({ key: { year: c }, span: String(c).padStart(4, '0') }))
+    const months = type === 1 ? { from: span, to: span } : { from: monthText(y, 1), to: monthText(y, 12) }
+    // every figure is read from the kept sums of the span, never from the ledger's entries
     const [summary, amounts, ranking] = await Promise.all([
-      earningSummary(this.db, merchantId, period),
+      earningSummary(this.db, merchantId, span),
       earningsIn(
         this.db,
         merchantId,
-        columns.map((c) => c.period),
+        columns.map((c) => c.span),
       ),
-      earningsByName(this.db, merchantId, period, BILL_RANKING),
+      earningsByName(this.db, merchantId, months, BILL_RANKING),
     ])
     // the chart scales numbers; a fen sum divided by 100 prints as its yuan text
     const chart = columns.map((c, i) => ({ ...c.key, amount: amounts[i]! / 100 }))

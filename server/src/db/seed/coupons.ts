@@ -2,7 +2,7 @@
 // change under review, under review, rejected), a dozen unused coupons users hold at the demo
 // store (valid today, with and without a spend threshold), two already redeemed, and a few of the
 // second merchant's, for trying that one store never redeems another's.
-import { couponBatchReviewKind, createBatch, issueCoupon, type CouponBatchContent } from '../coupons.ts'
+import { couponBatchReviewKind, createBatch, issueCoupon, recordRedemption, type CouponBatchContent } from '../coupons.ts'
 import type { Database } from '../index.ts'
 import { APPROVED, insertSubmission, PENDING, REJECTED } from '../review.ts'
 import type { SeedContext } from './context.ts'
@@ -93,7 +93,7 @@ export async function seedCoupons({ trx, now, merchants }: SeedContext): Promise
     const at = now - (i + 1) * DAY
     const id = await issue(trx, now - 3 * DAY, merchants.main, issuable[i]!, HOLDERS[i]!, 100 + i)
     await trx.updateTable('coupon').set({ used_at: at }).where('id', '=', id).execute()
-    await trx.insertInto('coupon_redemption').values({ merchant_id: merchants.main, coupon_id: id, ...by, created_at: at }).execute()
+    await recordRedemption(trx, { merchant_id: merchants.main, coupon_id: id, ...by, created_at: at })
   }
 
   const other = await seedBatch(trx, now, merchants.other, 0)
