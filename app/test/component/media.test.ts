@@ -157,6 +157,16 @@ describe('VideoItem', () => {
     expect(w.get('.video-item__pic').attributes('src')).toBe('/v/5.jpg')
   })
 
+  it.each([
+    { time: '03:12', name: '03:12 播放视频钢琴独奏' },
+    { time: '', name: '播放视频钢琴独奏' },
+  ])('names the cover after the video, starting with what it shows ($time)', ({ time, name }) => {
+    const cover = mountCard(video({ time })).get('.video-item__cover')
+    expect(cover.attributes('aria-label')).toBe(name)
+    // a spoken name that starts with the visible text lets a voice command say what is seen
+    expect(name.startsWith(cover.text().trim())).toBe(true)
+  })
+
   it('keeps the actions on one row with the reason', () => {
     const w = mountCard(video({ auditStatus: 2, reason: '时长过短' }), true)
     expect(w.get('.video-item__row').text()).toBe('时长过短修改删除')
