@@ -150,7 +150,7 @@ describe('agreements', () => {
     expect(sheet()?.querySelector('h2')?.textContent).toBe('服务协议')
     expect(sheet()?.textContent).toContain('Tavimo 商家服务协议')
 
-    sheet()!.querySelector<HTMLElement>('.van-popup__close-icon')!.click()
+    sheet()!.querySelector<HTMLElement>('.bottom-sheet__close')!.click()
     await h.waitFor(() => !sheet())
     await clickText(h.el(), '《隐私政策》')
     await h.waitFor(() => sheet())
