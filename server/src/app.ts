@@ -98,6 +98,8 @@ export interface BuildOptions {
   objectsDir?: string
   /** The object-storage stand-in (bucket name, credential key). */
   oss?: Partial<OssSettings>
+  /** Free bytes on the file system of a folder (the objects folder). Default: what the file system says. */
+  freeDiskBytes?: (dir: string) => Promise<number>
   /** Hex key of the development payment and sign-in sandboxes. Default: one made once and kept in the database. */
   sandboxSecret?: string
 }

@@ -80,6 +80,12 @@ export interface Limits {
   ossVideoMaxBytes: number
   /** Smallest part of a multipart upload but the last (bytes). */
   ossPartMinBytes: number
+  /** Most bytes one merchant may hold in storage: its stored objects and the parts of its unfinished uploads. */
+  ossMerchantQuotaBytes: number
+  /** An unfinished multipart upload that has received nothing for this long is given up, its parts removed. */
+  ossUploadIdleMs: number
+  /** Free disk under the objects folder that uploads never use, so that the database can always be written. */
+  diskReserveBytes: number
   /** file/upload without a session: largest file, and uploads per hour from one client address. */
   anonUploadMaxBytes: number
   anonUploadsPerHour: number
@@ -132,6 +138,9 @@ export const DEFAULT_LIMITS: Limits = {
   ossImageMaxBytes: 10 * 1024 * 1024,
   ossVideoMaxBytes: 500 * 1024 * 1024,
   ossPartMinBytes: 100 * 1024,
+  ossMerchantQuotaBytes: 10 * 1024 ** 3,
+  ossUploadIdleMs: 30 * 60_000,
+  diskReserveBytes: 1024 ** 3,
   anonUploadMaxBytes: 2 * 1024 * 1024,
   anonUploadsPerHour: 20,
   courseCapacityPriceFen: 500,
@@ -447,6 +456,9 @@ export function loadSettings(env: Env = process.env): Settings {
       ossImageMaxBytes: int(env, 'OSS_IMAGE_MAX_BYTES', DEFAULT_LIMITS.ossImageMaxBytes, 1024, 1024 ** 3),
       ossVideoMaxBytes: int(env, 'OSS_VIDEO_MAX_BYTES', DEFAULT_LIMITS.ossVideoMaxBytes, 1024, 48 * 1024 ** 4),
       ossPartMinBytes: int(env, 'OSS_PART_MIN_BYTES', DEFAULT_LIMITS.ossPartMinBytes, 1, 5 * 1024 ** 3),
+      ossMerchantQuotaBytes: int(env, 'OSS_MERCHANT_QUOTA_BYTES', DEFAULT_LIMITS.ossMerchantQuotaBytes, 1024 * 1024, 1024 ** 5),
+      ossUploadIdleMs: int(env, 'OSS_UPLOAD_IDLE_MINUTES', DEFAULT_LIMITS.ossUploadIdleMs / minute, 1, 7 * 24 * 60) * minute,
+      diskReserveBytes: int(env, 'DISK_RESERVE_BYTES', DEFAULT_LIMITS.diskReserveBytes, 0, 1024 ** 5),
       anonUploadMaxBytes: int(env, 'ANON_UPLOAD_MAX_BYTES', DEFAULT_LIMITS.anonUploadMaxBytes, 0, 1024 ** 3),
       anonUploadsPerHour: int(env, 'ANON_UPLOADS_PER_HOUR', DEFAULT_LIMITS.anonUploadsPerHour, 0, 1_000_000),
       ...courseSettings(env),

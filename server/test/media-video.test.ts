@@ -290,6 +290,7 @@ describe('clean-up', () => {
   it('removes expired credentials, abandoned uploads with their parts and unused keys, and nothing else', async () => {
     const objectsDir = await mkdtemp(join(tmpdir(), 'objects-'))
     const local = await makeServer({ now: clock.now, publicUrl: PUBLIC, objectsDir })
+    const started0 = clock.t
     try {
       const g = await login(local)
       const { db } = local.ctx
@@ -313,10 +314,11 @@ describe('clean-up', () => {
         parts: await stat(partsDir).then(() => true, () => false),
       })
       const files = new ObjectFiles(objectsDir)
-      await sweepMedia(db, files, clock.t)
+      const sweep = () => sweepMedia(db, files, clock.t, { uploadIdleMs: 3600_000, fsNow: Date.now() + (clock.t - started0) })
+      await sweep()
       expect(await state()).toEqual({ credential: true, storedKey: true, unusedKey: true, videoKey: true, upload: true, parts: true })
       clock.advance(8 * 24 * 3600_000)
-      await sweepMedia(db, files, clock.t)
+      await sweep()
       expect(await state()).toEqual({ credential: false, storedKey: true, unusedKey: false, videoKey: true, upload: false, parts: false })
       expect((await local.inject({ method: 'GET', url: `/oss/${BUCKET}/${keys[0]}` })).rawPayload.equals(PNG)).toBe(true)
     } finally {

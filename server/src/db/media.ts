@@ -1,6 +1,8 @@
 // Store of object storage and videos: credentials, handed-out keys, stored objects, multipart
 // uploads and video records. Every read a route makes on behalf of a merchant is scoped to it.
+import { sql } from 'kysely'
 import type { Database } from './index.ts'
+import { onPostgres } from './postgres.ts'
 import type { MediaKind, OssCredentialTable, VideoTable } from './schema.ts'
 
 /** A finished video of a merchant, as the screens that attach videos show it. */
@@ -147,6 +149,33 @@ export async function dropStoredObject(db: Database, key: string, etag: string):
   await db.deleteFrom('stored_object').where('object_key', '=', key).where('etag', '=', etag).execute()
 }
 
+// ---- a merchant's storage -----------------------------------------------------------------
+
+/**
+ * Holds the merchant's row until the transaction `trx` ends, so that the checks of its storage
+ * (quota, an upload's ceiling) and the writes they allow happen one transaction at a time. On
+ * SQLite a transaction holds the only connection, so it is alone anyway.
+ */
+export async function lockMerchantStorage(trx: Database, merchantId: number): Promise<void> {
+  if (onPostgres(trx)) await trx.selectFrom('merchant').select('id').where('id', '=', merchantId).forUpdate().execute()
+}
+
+/** Bytes the merchant holds: its stored objects and the parts of its multipart uploads. */
+export async function storageUsed(db: Database, merchantId: number): Promise<number> {
+  const objects = await db
+    .selectFrom('stored_object')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), sql.lit(0)).as('n'))
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  const parts = await db
+    .selectFrom('oss_part')
+    .innerJoin('oss_multipart', 'oss_multipart.upload_id', 'oss_part.upload_id')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('oss_part.size'), sql.lit(0)).as('n'))
+    .where('oss_multipart.merchant_id', '=', merchantId)
+    .executeTakeFirst()
+  return Number(objects?.n ?? 0) + Number(parts?.n ?? 0)
+}
+
 // ---- multipart uploads ---------------------------------------------------------------------
 
 export interface Multipart {
@@ -171,6 +200,11 @@ export interface Part {
   etag: string
   size: number
   file: string
+}
+
+/** Forgets the parts of an upload (its object has taken their place, or it is given up). */
+export async function dropParts(db: Database, uploadId: string): Promise<void> {
+  await db.deleteFrom('oss_part').where('upload_id', '=', uploadId).execute()
 }
 
 /** Records a part; a part sent again replaces the earlier one. */
@@ -271,14 +305,23 @@ export async function sweepCredentials(db: Database, before: number): Promise<nu
 }
 
 /** Multipart uploads begun before `before` and never completed (their parts' folders are the caller's to remove). */
-export async function staleMultiparts(db: Database, before: number): Promise<string[]> {
-  const rows = await db
+export async function staleMultiparts(db: Database, before: number): Promise<Array<{ upload_id: string; merchant_id: number }>> {
+  return db
     .selectFrom('oss_multipart')
-    .select('upload_id')
+    .select(['upload_id', 'merchant_id'])
     .where('created_at', '<', before)
     .where('completed_at', 'is', null)
     .execute()
-  return rows.map((r) => r.upload_id)
+}
+
+/** Which of `uploadIds` are uploads still known (completed or not). */
+export async function knownMultiparts(db: Database, uploadIds: readonly string[]): Promise<Set<string>> {
+  const known = new Set<string>()
+  for (let i = 0; i < uploadIds.length; i += IN_CHUNK) {
+    const rows = await db.selectFrom('oss_multipart').select('upload_id').where('upload_id', 'in', uploadIds.slice(i, i + IN_CHUNK)).execute()
+    for (const r of rows) known.add(r.upload_id)
+  }
+  return known
 }
 
 /** Forgets picture keys handed out before `before` that were never written (a batch abandoned on the device). */
@@ -294,8 +337,10 @@ export async function sweepUnusedKeys(db: Database, before: number): Promise<num
   return Number(res.numDeletedRows)
 }
 
-export async function dropMultipart(db: Database, uploadId: string): Promise<void> {
-  await db.deleteFrom('oss_multipart').where('upload_id', '=', uploadId).execute()
+/** Drops an upload that was never completed, with its parts' rows; true when this call dropped it. */
+export async function dropMultipart(db: Database, uploadId: string): Promise<boolean> {
+  const res = await db.deleteFrom('oss_multipart').where('upload_id', '=', uploadId).where('completed_at', 'is', null).executeTakeFirst()
+  return Number(res.numDeletedRows) > 0
 }
 
 /**

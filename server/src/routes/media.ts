@@ -31,6 +31,8 @@ export interface MediaRouteOptions {
   oss?: Partial<OssSettings>
   /** Public base address ("https://shop.example.com/"); unset = this server's listen address. */
   publicUrl?: string
+  /** Free bytes on the file system of a folder; unset = what the file system says. */
+  freeDiskBytes?: (dir: string) => Promise<number>
 }
 
 // a complete-multipart part list of the most parts there can be stays well below this
@@ -47,6 +49,8 @@ export const UPLOAD_MSG = {
   failed: '上传失败，请重试',
   badRequest: MSG.badRequest,
   badImageName: '只能上传JPG、PNG、GIF、WebP格式的图片',
+  quota: '存储空间已用完，无法继续上传',
+  noRoom: '服务器存储空间不足，请稍后再试',
 } as const
 
 /** The public base: the setting, else the listen address (loopback before the server listens). */
@@ -78,6 +82,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
     root,
     publicBase: publicBaseOf(app, opts.publicUrl),
     credentialKey,
+    ...(opts.freeDiskBytes ? { freeBytes: opts.freeDiskBytes } : {}),
   })
   try {
     await store.init()
@@ -87,7 +92,10 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
   const videos = new VideoService(db, now, store)
 
   const timer = setInterval(
-    () => void sweepMedia(db, store.files, now().getTime()).catch((err: unknown) => app.log.warn({ err }, 'sweeping old uploads failed')),
+    () =>
+      void sweepMedia(db, store.files, now().getTime(), { uploadIdleMs: limits.ossUploadIdleMs }).catch((err: unknown) =>
+        app.log.warn({ err }, 'sweeping old uploads failed'),
+      ),
     limits.sweepIntervalMs,
   )
   timer.unref()
@@ -338,11 +346,18 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; videos: VideoServic
             throw new Refusal(UPLOAD_MSG.tooOften)
           }
           const max = merchantId !== null ? biggest : ossLimits.anonUploadMaxBytes
+          let release: (() => void) | undefined
           try {
+            // the whole request's length bounds the file's, when the client declares it
+            const length = Number(request.headers['content-length'])
+            release = await store.diskRoom(Number.isSafeInteger(length) && length > 0 ? Math.min(max, length) : max)
             received = await store.files.receive(part.file, max)
           } catch (err) {
             if (err instanceof OssError && err.code === 'EntityTooLarge') throw new Refusal(UPLOAD_MSG.tooLarge(max))
+            if (err instanceof OssError && err.code === 'InsufficientStorage') throw new Refusal(UPLOAD_MSG.noRoom)
             throw err
+          } finally {
+            release?.()
           }
         }
         if (!received) return refuse(reply, UPLOAD_MSG.noFile)
@@ -364,6 +379,7 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; videos: VideoServic
         return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
       } catch (err) {
         if (err instanceof Refusal) return refuse(reply, err.message)
+        if (err instanceof OssError && err.code === 'QuotaExceeded') return refuse(reply, UPLOAD_MSG.quota)
         throw err
       } finally {
         if (received) await store.files.discard(received.tmp)

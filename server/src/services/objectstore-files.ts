@@ -4,7 +4,7 @@
 // object is never half written.
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -168,6 +168,29 @@ export class ObjectFiles {
     await rm(this.partsDir(uploadId), { recursive: true, force: true })
   }
 
+  /** Removes one part's file of an upload (a part sent again has replaced it). */
+  async removePart(uploadId: string, file: string): Promise<void> {
+    if (!SEGMENT_RE.test(file)) throw new Error('invalid part file name')
+    await rm(this.inside(join(this.partsDir(uploadId), file)), { force: true })
+  }
+
+  /** The uploads that have a parts folder, with the time something last arrived in each (file system clock). */
+  async partFolders(): Promise<Array<{ uploadId: string; changedAt: number }>> {
+    const out: Array<{ uploadId: string; changedAt: number }> = []
+    for (const name of await readdir(this.partsRoot).catch(() => [] as string[])) {
+      if (!isValidUploadId(name)) continue
+      const info = await stat(join(this.partsRoot, name)).catch(() => null)
+      if (info) out.push({ uploadId: name, changedAt: info.mtimeMs })
+    }
+    return out
+  }
+
+  /** When a part last arrived for `uploadId` (file system clock); null when it has none. */
+  async partsChangedAt(uploadId: string): Promise<number | null> {
+    const info = await stat(this.partsDir(uploadId)).catch(() => null)
+    return info ? info.mtimeMs : null
+  }
+
   /** Removes temporary files left by uploads that never finished (a crash, a dropped connection). */
   async sweepTemporary(olderThanMs: number, now: number): Promise<void> {
     for (const name of await readdir(this.tmpDir).catch(() => [] as string[])) {
@@ -176,4 +199,10 @@ export class ObjectFiles {
       if (info && now - info.mtimeMs > olderThanMs) await rm(path, { force: true })
     }
   }
+}
+
+/** Free bytes an unprivileged writer may use on the file system holding `dir`. */
+export async function freeDiskBytes(dir: string): Promise<number> {
+  const fs = await statfs(dir)
+  return Number(fs.bavail) * Number(fs.bsize)
 }

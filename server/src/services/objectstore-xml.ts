@@ -25,6 +25,9 @@ export const OSS_ERRORS = {
   invalidToken: () => new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.'),
   timeSkewed: () => new OssError(403, 'RequestTimeTooSkewed', 'The difference between the request time and the current time is too large.'),
   tooLarge: (max: number) => new OssError(400, 'EntityTooLarge', `Your proposed upload exceeds the maximum allowed size of ${max} bytes.`),
+  quotaExceeded: (quota: number) => new OssError(403, 'QuotaExceeded', `Your storage quota of ${quota} bytes would be exceeded by this upload.`),
+  /** the disk keeps a reserve that uploads never use */
+  insufficientStorage: () => new OssError(507, 'InsufficientStorage', 'There is not enough space for this upload now. Please try again later.'),
   tooSmall: () => new OssError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.'),
   invalidDigest: () => new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified did not match what we received.'),
   wrongType: () => new OssError(400, 'InvalidArgument', 'The object content does not match the type of its name.'),

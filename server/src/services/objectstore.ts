@@ -13,6 +13,7 @@ import {
   completeMultipart,
   createMultipart,
   dropMultipart,
+  dropParts,
   dropStoredObject,
   findCredential,
   findIssuedKey,
@@ -20,10 +21,13 @@ import {
   findStoredObject,
   insertCredential,
   issueKeys,
+  knownMultiparts,
+  lockMerchantStorage,
   partsOf,
   putPart,
   reopenMultipart,
   staleMultiparts,
+  storageUsed,
   sweepCredentials,
   sweepUnusedKeys,
   type IssuedKey,
@@ -31,9 +35,9 @@ import {
 } from '../db/media.ts'
 import type { MediaKind } from '../db/schema.ts'
 import type { Limits } from '../settings.ts'
-import { isValidKey, ObjectFiles, type Received } from './objectstore-files.ts'
+import { freeDiskBytes, isValidKey, ObjectFiles, type Received } from './objectstore-files.ts'
 import { classOfKey, sniff, type MediaClass } from './objectstore-types.ts'
-import { completeResultXml, initiateResultXml, normaliseEtag, OSS_ERRORS, parseCompleteXml } from './objectstore-xml.ts'
+import { completeResultXml, initiateResultXml, normaliseEtag, OssError, OSS_ERRORS, parseCompleteXml } from './objectstore-xml.ts'
 import { readMovieDurationMs } from './video-mp4.ts'
 
 /** The temporary credentials handed to a client, in the service's own field names. */
@@ -77,6 +81,8 @@ export interface ObjectStoreConfig {
   publicBase: () => string
   /** the key that derives each credential's secret from its id */
   credentialKey: Buffer
+  /** Free bytes on the file system holding a folder; default: what the file system says. */
+  freeBytes?: (dir: string) => Promise<number>
 }
 
 // the service refuses requests whose date is further than this from its own clock
@@ -86,6 +92,13 @@ const MAX_PART_NUMBER = 10_000
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const v = headers[name]
   return Array.isArray(v) ? v[0] : v
+}
+
+/** The body length a request declares; null when it declares none (a chunked body). */
+function declaredLength(headers: IncomingHttpHeaders): number | null {
+  const v = header(headers, 'content-length')
+  if (v === undefined || !/^\d+$/.test(v.trim())) return null
+  return Number(v)
 }
 
 function sameText(a: string, b: string): boolean {
@@ -112,6 +125,9 @@ export class ObjectStore {
   private readonly publicBase: () => string
   private readonly credentialKey: Buffer
   private readonly listeners: Array<(event: StoredEvent) => Promise<void>> = []
+  private readonly freeBytes: (dir: string) => Promise<number>
+  /** Bytes this instance has promised to uploads on their way in (each may write up to its share). */
+  private promised = 0
 
   constructor(config: ObjectStoreConfig) {
     this.db = config.db
@@ -121,6 +137,7 @@ export class ObjectStore {
     this.publicBase = config.publicBase
     this.credentialKey = config.credentialKey
     this.files = new ObjectFiles(config.root)
+    this.freeBytes = config.freeBytes ?? freeDiskBytes
   }
 
   async init(): Promise<void> {
@@ -226,8 +243,52 @@ export class ObjectStore {
 
   /** Refuses a declared length beyond `max` before any byte is read. */
   checkDeclaredLength(headers: IncomingHttpHeaders, max: number): void {
-    const length = Number(header(headers, 'content-length') ?? 0)
-    if (Number.isFinite(length) && length > max) throw OSS_ERRORS.tooLarge(max)
+    const length = declaredLength(headers)
+    if (length !== null && length > max) throw OSS_ERRORS.tooLarge(max)
+  }
+
+  /**
+   * Promises up to `bytes` of the disk to one upload on its way in, or refuses it
+   * (InsufficientStorage) when that would leave less free than the reserve; what other uploads
+   * of this instance were promised counts as written. Call the answer once the bytes are placed
+   * or thrown away.
+   */
+  async diskRoom(bytes: number): Promise<() => void> {
+    const free = await this.freeBytes(this.files.root)
+    if (free - this.promised - bytes < this.limits.diskReserveBytes) throw OSS_ERRORS.insufficientStorage()
+    this.promised += bytes
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      this.promised -= bytes
+    }
+  }
+
+  /** Refuses `size` more bytes of `merchantId` beyond its quota; `used` is what it holds now. */
+  private checkQuota(used: number, size: number): void {
+    if (used + size > this.limits.ossMerchantQuotaBytes) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
+  }
+
+  /**
+   * Receives at most `ceiling` bytes (EntityTooLarge beyond) and at most `quotaLeft` (QuotaExceeded
+   * beyond), refusing a declared length past either before any byte is read, with the disk room
+   * for them promised while they arrive.
+   */
+  private async receiveWithin(req: OssRequest, body: Readable, ceiling: number, quotaLeft: number): Promise<Received> {
+    const declared = declaredLength(req.headers)
+    if (declared !== null && declared > ceiling) throw OSS_ERRORS.tooLarge(ceiling)
+    if (declared !== null && declared > quotaLeft) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
+    const max = Math.max(0, Math.min(ceiling, quotaLeft))
+    const release = await this.diskRoom(declared ?? max)
+    try {
+      return await this.files.receive(body, max)
+    } catch (err) {
+      if (err instanceof OssError && err.code === 'EntityTooLarge' && quotaLeft < ceiling) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
+      throw err
+    } finally {
+      release()
+    }
   }
 
   private checkMd5(headers: IncomingHttpHeaders, received: Received): void {
@@ -254,7 +315,15 @@ export class ObjectStore {
   async commit(
     key: string,
     received: Received,
-    meta: { merchantId: number | null; issued: IssuedKey | null; etag: string; contentType: string; durationMs: number | null },
+    meta: {
+      merchantId: number | null
+      issued: IssuedKey | null
+      etag: string
+      contentType: string
+      durationMs: number | null
+      /** the multipart upload whose parts this object replaces: they stop counting as it starts */
+      releaseUpload?: string
+    },
   ): Promise<StoredObject> {
     const dest = this.files.objectPath(this.bucket, key)
     const row: StoredObject = {
@@ -268,7 +337,7 @@ export class ObjectStore {
     }
     let stored = row
     try {
-      if (await claimStoredObject(this.db, row)) {
+      if (await this.claim(row, meta.merchantId, meta.releaseUpload)) {
         try {
           await this.files.place(received.tmp, dest)
         } catch (err) {
@@ -299,13 +368,30 @@ export class ObjectStore {
     return stored
   }
 
+  /**
+   * Records a new object's row, within the merchant's quota: true when this call took the key,
+   * false when it was taken already (then nothing new is held, so no quota is asked).
+   */
+  private async claim(row: StoredObject, merchantId: number | null, releaseUpload?: string): Promise<boolean> {
+    if (merchantId === null) return claimStoredObject(this.db, row)
+    return this.db.transaction().execute(async (trx) => {
+      await lockMerchantStorage(trx, merchantId)
+      if (await findStoredObject(trx, row.object_key)) return false
+      if (releaseUpload !== undefined) await dropParts(trx, releaseUpload)
+      this.checkQuota(await storageUsed(trx, merchantId), row.size)
+      return claimStoredObject(trx, row)
+    })
+  }
+
   /** PutObject: answers the object's ETag. */
   async putObject(req: OssRequest, body: Readable): Promise<string> {
     const merchantId = await this.authenticate(req)
     const { issued, cls } = await this.authorize(merchantId, req.key)
     const max = this.maxBytesOf(cls)
     this.checkDeclaredLength(req.headers, max)
-    const received = await this.files.receive(body, max)
+    // the quota as it stands now bounds what is read; it is checked again as the object is recorded
+    const quotaLeft = this.limits.ossMerchantQuotaBytes - (await storageUsed(this.db, merchantId))
+    const received = await this.receiveWithin(req, body, max, quotaLeft)
     try {
       this.checkMd5(req.headers, received)
       const { contentType, durationMs } = await this.inspect(received, cls)
@@ -333,7 +419,11 @@ export class ObjectStore {
     return upload
   }
 
-  /** UploadPart: answers the part's ETag. A part sent again replaces the earlier one. */
+  /**
+   * UploadPart: answers the part's ETag. A part sent again replaces the earlier one (its file is
+   * removed). A part that would take the upload past its object's ceiling (EntityTooLarge) or the
+   * merchant past its quota (QuotaExceeded) is refused and leaves nothing behind.
+   */
   async uploadPart(req: OssRequest, body: Readable): Promise<string> {
     const merchantId = await this.authenticate(req)
     const { cls } = await this.authorize(merchantId, req.key)
@@ -344,19 +434,47 @@ export class ObjectStore {
       throw OSS_ERRORS.invalidArgument('Part number must be an integer between 1 and 10000, inclusive.')
     }
     const max = this.maxBytesOf(cls)
-    this.checkDeclaredLength(req.headers, max)
-    const received = await this.files.receive(body, max)
+    // what the upload and the merchant hold now, without the part this one replaces, bounds what is read
+    const before = await this.partRoom(this.db, upload.upload_id, merchantId, partNumber, max)
+    const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft)
+    const dir = this.files.partsDir(upload.upload_id)
+    // each sending of a part gets a file of its own, so a part sent twice at once cannot mix
+    const file = `${partNumber}-${randomBytes(6).toString('hex')}`
+    let replaced: string | null = null
     try {
       this.checkMd5(req.headers, received)
-      const dir = this.files.partsDir(upload.upload_id)
-      // each sending of a part gets a file of its own, so a part sent twice at once cannot mix
-      const file = `${partNumber}-${randomBytes(6).toString('hex')}`
       await this.files.place(received.tmp, `${dir}/${file}`)
       const etag = quoted(received.md5)
-      await putPart(this.db, upload.upload_id, { part_number: partNumber, etag, size: received.size, file })
+      replaced = await this.db.transaction().execute(async (trx) => {
+        await lockMerchantStorage(trx, merchantId)
+        const now = await findMultipart(trx, upload.upload_id)
+        if (!now || now.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
+        const room = await this.partRoom(trx, upload.upload_id, merchantId, partNumber, max)
+        if (received.size > room.ceilingLeft) throw OSS_ERRORS.tooLarge(max)
+        if (received.size > room.quotaLeft) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
+        await putPart(trx, upload.upload_id, { part_number: partNumber, etag, size: received.size, file })
+        return room.replacedFile
+      })
       return etag
+    } catch (err) {
+      await this.files.discard(`${dir}/${file}`)
+      throw err
     } finally {
       await this.files.discard(received.tmp)
+      if (replaced !== null && replaced !== file) await this.files.removePart(upload.upload_id, replaced).catch(() => undefined)
+    }
+  }
+
+  /** How much one part `partNumber` may hold: within the upload's `ceiling` and the merchant's quota, the part it replaces not counted. */
+  private async partRoom(db: Database, uploadId: string, merchantId: number, partNumber: number, ceiling: number) {
+    const parts = await partsOf(db, uploadId)
+    const replaced = parts.find((p) => p.part_number === partNumber)
+    const others = parts.reduce((n, p) => n + p.size, 0) - (replaced?.size ?? 0)
+    const used = (await storageUsed(db, merchantId)) - (replaced?.size ?? 0)
+    return {
+      ceilingLeft: ceiling - others,
+      quotaLeft: this.limits.ossMerchantQuotaBytes - used,
+      replacedFile: replaced?.file ?? null,
     }
   }
 
@@ -367,6 +485,18 @@ export class ObjectStore {
     const upload = await this.openUpload(req, merchantId)
     const listed = parseCompleteXml(body)
     for (let i = 1; i < listed.length; i++) if (listed[i]!.partNumber <= listed[i - 1]!.partNumber) throw OSS_ERRORS.invalidPartOrder()
+    // the object's ETag follows from the listed parts' own: a retry after a lost answer lists the same
+    const digest = createHash('md5')
+    for (const l of listed) digest.update(Buffer.from(l.etag, 'hex'))
+    const etag = `"${digest.digest('hex').toUpperCase()}-${listed.length}"`
+    const location = this.urlOf(req.key)
+    const completedBefore = async () => {
+      const existing = await findStoredObject(this.db, req.key)
+      if (existing?.etag === etag) return completeResultXml(location, this.bucket, req.key, etag)
+      throw OSS_ERRORS.noSuchUpload()
+    }
+    if (upload.completed_at !== null) return completedBefore()
+
     const parts = new Map((await partsOf(this.db, upload.upload_id)).map((p) => [p.part_number, p]))
     const chosen = listed.map((l) => {
       const part = parts.get(l.partNumber)
@@ -375,30 +505,34 @@ export class ObjectStore {
     })
     if (chosen.slice(0, -1).some((p) => p.size < this.limits.ossPartMinBytes)) throw OSS_ERRORS.tooSmall()
     const max = this.maxBytesOf(cls)
-    if (chosen.reduce((n, p) => n + p.size, 0) > max) throw OSS_ERRORS.tooLarge(max)
-    const digest = createHash('md5')
-    for (const p of chosen) digest.update(Buffer.from(normaliseEtag(p.etag), 'hex'))
-    const etag = `"${digest.digest('hex').toUpperCase()}-${chosen.length}"`
-    const location = this.urlOf(req.key)
+    const total = chosen.reduce((n, p) => n + p.size, 0)
+    if (total > max) throw OSS_ERRORS.tooLarge(max)
 
     const at = this.now().getTime()
-    if (!(await completeMultipart(this.db, upload.upload_id, at))) {
-      // completed before: the same list again is a retry whose answer was lost
-      const existing = await findStoredObject(this.db, req.key)
-      if (existing?.etag === etag) return completeResultXml(location, this.bucket, req.key, etag)
-      throw OSS_ERRORS.noSuchUpload()
-    }
+    // under the merchant's lock, so that no part lands in the upload while its list is joined
+    const marked = await this.db.transaction().execute(async (trx) => {
+      await lockMerchantStorage(trx, merchantId)
+      return completeMultipart(trx, upload.upload_id, at)
+    })
+    // completed meanwhile: the same list again is a retry whose answer was lost
+    if (!marked) return completedBefore()
     try {
-      const dir = this.files.partsDir(upload.upload_id)
-      const received = await this.files.concat(
-        chosen.map((p) => `${dir}/${p.file}`),
-        max,
-      )
+      // the joined copy needs room of its own until the parts are removed
+      const release = await this.diskRoom(total)
       try {
-        const { contentType, durationMs } = await this.inspect(received, cls)
-        await this.commit(req.key, received, { merchantId, issued, etag, contentType, durationMs })
+        const dir = this.files.partsDir(upload.upload_id)
+        const received = await this.files.concat(
+          chosen.map((p) => `${dir}/${p.file}`),
+          max,
+        )
+        try {
+          const { contentType, durationMs } = await this.inspect(received, cls)
+          await this.commit(req.key, received, { merchantId, issued, etag, contentType, durationMs, releaseUpload: upload.upload_id })
+        } finally {
+          await this.files.discard(received.tmp)
+        }
       } finally {
-        await this.files.discard(received.tmp)
+        release()
       }
     } catch (err) {
       await reopenMultipart(this.db, upload.upload_id, at)
@@ -414,8 +548,13 @@ export class ObjectStore {
     await this.authorize(merchantId, req.key)
     const upload = await this.openUpload(req, merchantId)
     if (upload.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
+    // the row first, under the merchant's lock: a part still on its way then finds no upload and takes its file back
+    const dropped = await this.db.transaction().execute(async (trx) => {
+      await lockMerchantStorage(trx, merchantId)
+      return dropMultipart(trx, upload.upload_id)
+    })
+    if (!dropped) throw OSS_ERRORS.noSuchUpload()
     await this.files.removeParts(upload.upload_id)
-    await dropMultipart(this.db, upload.upload_id)
   }
 
   /** A stored object of the bucket and where its bytes are. */
@@ -437,24 +576,45 @@ export class ObjectStore {
 }
 
 const DAY = 24 * 3600_000
-// what uploads that never finished leave behind is removed after this long
-const STALE_UPLOAD_MS = 7 * DAY
+// picture keys never written are forgotten after this long
+const STALE_KEY_MS = 7 * DAY
 const STALE_TEMP_MS = DAY
 // an expired credential is kept a while, so that its use is answered as expired rather than unknown
 const EXPIRED_CREDENTIAL_KEPT_MS = DAY
 
+export interface SweepOptions {
+  /** An unfinished upload that has received nothing for this long is given up. */
+  uploadIdleMs: number
+  /** The file system's clock, by which the files are dated (default: the system clock). */
+  fsNow?: number
+}
+
 /**
- * Deletes what no longer counts: expired credentials, multipart uploads never completed (with
- * their parts), picture keys never written, temporary files of broken uploads. Idempotent, so
- * every instance may run it.
+ * Deletes what no longer counts: expired credentials, multipart uploads given up (begun and
+ * sent nothing for `uploadIdleMs`) with their parts, parts folders of no upload, picture keys
+ * never written, temporary files of broken uploads. Idempotent, so every instance may run it.
  */
-export async function sweepMedia(db: Database, files: ObjectFiles, now: number): Promise<void> {
+export async function sweepMedia(db: Database, files: ObjectFiles, now: number, options: SweepOptions): Promise<void> {
+  const fsNow = options.fsNow ?? Date.now()
+  const idle = options.uploadIdleMs
   await sweepCredentials(db, now - EXPIRED_CREDENTIAL_KEPT_MS)
-  for (const uploadId of await staleMultiparts(db, now - STALE_UPLOAD_MS)) {
-    await files.removeParts(uploadId)
-    await dropMultipart(db, uploadId)
+  for (const upload of await staleMultiparts(db, now - idle)) {
+    const changedAt = await files.partsChangedAt(upload.upload_id)
+    if (changedAt !== null && fsNow - changedAt <= idle) continue
+    const dropped = await db.transaction().execute(async (trx) => {
+      await lockMerchantStorage(trx, upload.merchant_id)
+      return dropMultipart(trx, upload.upload_id)
+    })
+    if (dropped) await files.removeParts(upload.upload_id)
   }
-  await sweepUnusedKeys(db, now - STALE_UPLOAD_MS)
+  // a folder whose upload is gone (a part that arrived as its upload was dropped, a crash)
+  const folders = (await files.partFolders()).filter((f) => fsNow - f.changedAt > idle)
+  const known = await knownMultiparts(
+    db,
+    folders.map((f) => f.uploadId),
+  )
+  for (const f of folders) if (!known.has(f.uploadId)) await files.removeParts(f.uploadId)
+  await sweepUnusedKeys(db, now - STALE_KEY_MS)
   // temporary files are dated by the file system's clock
-  await files.sweepTemporary(STALE_TEMP_MS, Date.now())
+  await files.sweepTemporary(STALE_TEMP_MS, fsNow)
 }
