@@ -195,12 +195,14 @@ describe('logout', () => {
     expect(getItem('guid')).toBeUndefined()
     expect(h.paths()).toEqual(['pages/login/login'])
     expect(h.ui.modals).toHaveLength(0)
-    // the sign-out itself went out, besides the login screen's own agreement texts and the storage credentials every screen load asks for
-    const sent = spy.mock.calls.map((c) => c[0].url).filter((u) => !u.endsWith('content/label') && !u.includes('getcalleridentity1'))
+    // the sign-out itself went out, besides the login screen's own agreement texts; storage
+    // starts only for a signed-in session, so no credentials are asked for
+    const sent = spy.mock.calls.map((c) => c[0].url).filter((u) => !u.endsWith('content/label'))
     expect(sent).toEqual([expect.stringMatching(/\/shop\/account\/logout$/)])
 
-    await h.navigator.systemBack()
-    await h.waitFor(() => h.paths()[0] === 'pages/index/index')
+    // nothing signed in lies beneath: the back key leaves the app instead of bouncing off home
+    expect(await h.navigator.systemBack()).toBe(false)
     await h.settle()
+    expect(h.paths()).toEqual(['pages/login/login'])
   })
 })
