@@ -3,7 +3,7 @@
  * against a bare Fastify route serving the same payload, and the same endpoints on a long list.
  */
 import { fileURLToPath } from 'node:url'
-import { measureFirstScreens, BUDGET } from './size.ts'
+import { measureFirstScreens, BUDGET, SLOW_LINK } from './size.ts'
 import { DEMO } from '../server/src/db/seed.ts'
 import { GOAL, LONG_GOAL, LONG_LIST, measureLists, measureLongLists } from './lists.ts'
 import { lighthouseBench } from './lighthouse.ts'
@@ -15,9 +15,22 @@ const num = (n: number, width = 7) => String(Math.round(n)).padStart(width)
 const ms = (n: number) => `${n.toFixed(1)} ms`.padStart(8)
 
 const size = await measureFirstScreens(root)
-console.log(`\nFirst screen (entry + screen), gzipped; budget JS ${kb(BUDGET.js)}, CSS ${kb(BUDGET.css)}`)
-for (const r of size.rows) console.log(`  ${r.ok ? 'ok  ' : 'OVER'} ${r.screen.padEnd(32)} JS ${kb(r.jsGz).padStart(9)}  CSS ${kb(r.cssGz).padStart(9)}`)
-console.log(`  screens built as their own lazy chunks: ${size.lazyScreens}`)
+const secs = (n: number) => `${(n / 1000).toFixed(2)} s`
+const fileCount = (files: Array<{ kind: string }>, kind: string) => files.filter((f) => f.kind === kind).length
+console.log(
+  `\nFirst screen in Chromium: gzipped files fetched until it is usable; budget JS ${kb(BUDGET.js)}, CSS ${kb(BUDGET.css)},` +
+    ` on a ${SLOW_LINK.latencyMs} ms, ${SLOW_LINK.bitsPerSecond / 1e6} Mbps link at most ${BUDGET.slowLinkShare}× the bare page`,
+)
+const b = size.bare
+console.log(`       ${'bare page (view library + button)'.padEnd(34)} JS ${kb(b.jsGz).padStart(9)} in ${String(fileCount(b.files, 'js')).padStart(2)}  CSS ${kb(b.cssGz).padStart(9)}  slow link ${secs(b.slowMs)}`)
+for (const r of size.rows) {
+  const js = r.files.filter((f) => f.kind === 'js')
+  const smallest = Math.min(...js.map((f) => f.gz))
+  console.log(
+    `  ${r.ok ? 'ok  ' : 'OVER'} ${r.screen.padEnd(34)} JS ${kb(r.jsGz).padStart(9)} in ${String(js.length).padStart(2)}  CSS ${kb(r.cssGz).padStart(9)} in ${fileCount(r.files, 'css')}` +
+      `  slow link ${secs(r.slowMs)} (${(r.slowMs / b.slowMs).toFixed(2)}×)  smallest JS ${smallest} B`,
+  )
+}
 
 const lists = await measureLists()
 console.log(

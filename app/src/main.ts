@@ -1,4 +1,4 @@
-import { boot, stylesheetsSettled } from '@/app/boot'
+import { boot, stylesheetsSettled, whenIdle } from '@/app/boot'
 import { lazyUiHost } from '@/app/lazyUi'
 import { setUiHost } from '@/platform/ui'
 import { pathFromLocation } from '@/platform/nav/history'
@@ -25,8 +25,8 @@ void Promise.all([splashPainted(), stylesheetsSettled()])
   .then(() => boot({ el: '#app', history: true, address: pathFromLocation() }))
   .then(() => {
     document.getElementById('splash')?.remove()
-    // ready before the first toast is asked for
-    void ui.preload().catch(() => undefined)
+    // ready before the first toast is asked for, but after the first screen's own files and requests
+    whenIdle(() => void ui.preload().catch(() => undefined))
     // the dev server serves sources, not a build the worker could keep
     if (import.meta.env.PROD) void registerServiceWorker()
   })

@@ -69,7 +69,8 @@ export function stylesheetsSettled(doc: Document = document): Promise<void> {
   ).then(() => undefined)
 }
 
-function whenIdle(run: () => void): void {
+/** Runs `run` once the browser is idle (at the latest a little later). */
+export function whenIdle(run: () => void): void {
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
   if (idle) idle(run, { timeout: 2000 })
   else setTimeout(run, 200)

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest'
-import { lazyUiHost } from '@/app/lazyUi'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { lazyUiHost, LOADING_GRACE_MS } from '@/app/lazyUi'
 import type { UiHost } from '@/platform/ui'
 
 /** A host that writes down what it was asked to draw. */
@@ -31,13 +31,13 @@ describe('lazyUiHost', () => {
     })
     expect(loads).toBe(0)
     host.showLoading({ title: 'Loading', mask: true })
-    host.hideLoading()
     host.toast(TOAST)
+    host.hideLoading()
     const answer = host.modal(MODAL)
     expect(log).toEqual([])
     arrive()
     await expect(answer).resolves.toBe(true)
-    expect(log).toEqual(['loading Loading', 'hideLoading', 'toast 成功', 'modal yes'])
+    expect(log).toEqual(['loading Loading', 'toast 成功', 'hideLoading', 'modal yes'])
     await expect(host.actionSheet({ items: ['a', 'b'] })).resolves.toBe(1)
     await expect(host.pick({ mode: 'selector', range: ['a'] } as never)).resolves.toBeNull()
     expect(loads).toBe(1)
@@ -58,5 +58,29 @@ describe('lazyUiHost', () => {
     await expect(host.modal({ ...MODAL, content: 'no' })).resolves.toBe(false)
     expect(log).toEqual(['toast 成功', 'modal no'])
     expect(loads).toBe(2)
+  })
+})
+
+describe('a loading indicator before the real host is here', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    ['hidden within the grace costs no fetch and draws nothing', LOADING_GRACE_MS - 1, 0, []],
+    ['still on after the grace fetches the host and shows it, then hides it', LOADING_GRACE_MS, 1, ['loading 上传中', 'hideLoading']],
+  ])('%s', async (_name, hiddenAfter, loads, drawn) => {
+    vi.useFakeTimers()
+    const log: string[] = []
+    let fetched = 0
+    const host = lazyUiHost(async () => (fetched++, recordingHost(log)))
+    host.showLoading({ title: '上传中', mask: true })
+    await vi.advanceTimersByTimeAsync(hiddenAfter)
+    host.hideLoading()
+    await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS * 2)
+    expect(fetched).toBe(loads)
+    expect(log).toEqual(drawn)
+    // a later toast fetches the host as before
+    host.toast(TOAST)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(log.at(-1)).toBe('toast 成功')
   })
 })
