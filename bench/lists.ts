@@ -66,21 +66,21 @@ export interface LastPageRow {
   middle: { page: number; medianMs: number; p99Ms: number }
 }
 
-interface Target {
+export interface Target {
   url: string
   body: string
   headers: Record<string, string>
 }
 
-interface Run {
+export interface Run {
   rps: number
   p99: number
   p50: number
 }
 
-const form = { 'content-type': 'application/x-www-form-urlencoded' }
+export const form = { 'content-type': 'application/x-www-form-urlencoded' }
 
-async function load(target: Target, duration: number, connections = CONNECTIONS): Promise<Run> {
+export async function load(target: Target, duration: number, connections = CONNECTIONS): Promise<Run> {
   const result = await autocannon({ ...target, method: 'POST', connections, duration })
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${target.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
   return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 }
@@ -90,7 +90,7 @@ async function load(target: Target, duration: number, connections = CONNECTIONS)
  * Requests one at a time for `duration` seconds, timed each (autocannon's figures are whole
  * milliseconds, too coarse for a query that answers in less than one).
  */
-async function latencies(target: Target, duration: number): Promise<Run> {
+export async function latencies(target: Target, duration: number): Promise<Run> {
   const times: number[] = []
   const until = performance.now() + duration * 1000
   while (performance.now() < until) {
@@ -105,24 +105,24 @@ async function latencies(target: Target, duration: number): Promise<Run> {
   return { rps: times.length / duration, p50: at(0.5), p99: at(0.99) }
 }
 
-async function post(target: Target): Promise<{ text: string; contentType: string }> {
+export async function post(target: Target): Promise<{ text: string; contentType: string }> {
   const res = await fetch(target.url, { method: 'POST', headers: target.headers, body: target.body })
   return { text: await res.text(), contentType: res.headers.get('content-type') ?? 'application/json' }
 }
 
 /** A reply must be a real success (a full list page), not a cheaper failure envelope. */
-function assertSuccess(url: string, text: string, list: boolean): void {
+export function assertSuccess(url: string, text: string, list: boolean): void {
   const reply = JSON.parse(text) as { code?: unknown; msg?: { data?: unknown } }
   const okList = !list || (Array.isArray(reply.msg?.data) && reply.msg.data.length > 0)
   if (reply.code !== 0 || !okList) throw new Error(`${url} did not answer a success: ${text.slice(0, 200)}`)
 }
 
-async function listening(app: FastifyInstance): Promise<string> {
+export async function listening(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 }
 
-async function signIn(origin: string): Promise<string> {
+export async function signIn(origin: string): Promise<string> {
   const login = await fetch(`${origin}/shop/account/login`, {
     method: 'POST',
     headers: form,
@@ -149,7 +149,7 @@ const targetOf = (origin: string, guid: string, ep: Endpoint, extra: Record<stri
   headers: form,
 })
 
-const serverOptions: BuildOptions = { dev: true, seed: true, logger: false }
+export const serverOptions: BuildOptions = { dev: true, seed: true, logger: false }
 
 export async function measureLists(): Promise<ListRow[]> {
   const app = await buildServer({ ...serverOptions, dbFile: ':memory:' })
@@ -206,7 +206,7 @@ export async function measureLists(): Promise<ListRow[]> {
 }
 
 /** Where the long-list servers keep their data: SQLite in memory, or databases of a throw-away cluster. */
-interface EngineTarget {
+export interface EngineTarget {
   name: string
   database(): Promise<Pick<BuildOptions, 'dbFile' | 'databaseUrl' | 'databasePoolSize'>>
   /** brings the planner's figures up to date after the bulk insert */
@@ -214,11 +214,11 @@ interface EngineTarget {
   close(): void
 }
 
-function sqliteTarget(): EngineTarget {
+export function sqliteTarget(): EngineTarget {
   return { name: 'SQLite', database: async () => ({ dbFile: ':memory:' }), settle: async () => {}, close: () => {} }
 }
 
-function postgresTarget(cluster: Cluster): EngineTarget {
+export function postgresTarget(cluster: Cluster): EngineTarget {
   let n = 0
   return {
     name: 'PostgreSQL',
@@ -236,8 +236,7 @@ function postgresTarget(cluster: Cluster): EngineTarget {
       // that an index alone answers) only once the commit is on disk: hence the checkpoint
       const { sql } = await import('kysely')
       await sql`checkpoint`.execute(app.ctx.db)
-      await sql`vacuum analyze lead`.execute(app.ctx.db)
-      await sql`vacuum analyze merchant`.execute(app.ctx.db)
+      await sql`vacuum analyze`.execute(app.ctx.db)
     },
     close: () => cluster.stop(),
   }

@@ -384,7 +384,7 @@ const withdrawalPages = perDatabase((db) => {
       table: 'withdrawal',
       time: 'created_at',
       filter: (q, p: WithdrawalParams) =>
-        q.where('t.merchant_id', '=', p.merchantId).where('t.created_at', '>=', p.from).where('t.created_at', '<', p.to).where('t.state', 'in', ['paid', 'rejected']),
+        q.where('t.merchant_id', '=', p.merchantId).where('t.created_at', '>=', p.from).where('t.created_at', '<', p.to).where('t.state', '!=', 'pending'),
       select,
       total: (p) => keptTotal(db, p.merchantId, p.list),
     }),

@@ -686,6 +686,14 @@ const migrations: Record<string, Migration> = {
                 where wallet = 'account' and kind = 'earning' and type = 1 group by 1, 2, 3`.execute(db)
     },
   },
+
+  // A month's reviewed withdrawals are read in time order past the few pending ones: an index
+  // in that order, holding the state, finds a page of them without sorting the month.
+  '0031_withdrawal_time': {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('withdrawal_time').on('withdrawal').columns(['merchant_id', 'created_at', 'id', 'state']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
