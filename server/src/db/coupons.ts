@@ -76,15 +76,33 @@ const batchList = perDatabase((db) =>
     table: 'coupon_batch',
     time: 'created_at',
     filter: (q, p: { merchantId: number }) => q.where('t.merchant_id', '=', p.merchantId),
-    select: (q) => q.select(BATCH_COLUMNS.map((c) => `t.${c}` as const)),
+    // the state of each batch's newest submission rides on its row (one index probe each)
+    select: (q) =>
+      q.select(BATCH_COLUMNS.map((c) => `t.${c}` as const)).select((eb) =>
+        eb
+          .selectFrom('review_submission as s')
+          .select('s.state')
+          .whereRef('s.merchant_id', '=', 't.merchant_id')
+          .where('s.kind', '=', COUPON_BATCH_KIND)
+          .whereRef('s.target_id', '=', 't.id')
+          .orderBy('s.id', 'desc')
+          .limit(1)
+          .as('review_state'),
+      ),
     total: (p) => keptTotal(db, p.merchantId, listKey.couponBatches),
   }),
 )
 
-/** One page of a merchant's batches, newest first. */
-export async function batchPage(db: Database, merchantId: number, page: number, pagesize: number): Promise<{ rows: CouponBatchRow[]; total: number }> {
+/** One page of a merchant's batches, newest first, each with the state of its newest review (null for none). */
+export async function batchPage(
+  db: Database,
+  merchantId: number,
+  page: number,
+  pagesize: number,
+): Promise<{ rows: (CouponBatchRow & { reviewState: number | null })[]; total: number }> {
   const reply = await batchList(db).execute({ merchantId }, page, pagesize)
-  return { rows: (reply.data as Parameters<typeof batchRow>[0][]).map(batchRow), total: reply.total }
+  const rows = reply.data as (Parameters<typeof batchRow>[0] & { review_state: number | null })[]
+  return { rows: rows.map((r) => ({ ...batchRow(r), reviewState: r.review_state === null ? null : Number(r.review_state) })), total: reply.total }
 }
 
 export async function findBatch(db: Database, merchantId: number, id: number): Promise<CouponBatchRow | undefined> {

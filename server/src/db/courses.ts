@@ -84,20 +84,27 @@ function listColumns(c: CourseContent) {
   return { title: c.title, indexpic: c.indexpic, profiles: c.intro, price_fen: c.price_fen, content: JSON.stringify(c) }
 }
 
+const LIST_COLUMNS = ['id', 'title', 'indexpic', 'profiles', 'price_fen', 'subsidy', 'created_at'] as const
+
+/** A course as its kind's list shows it. */
+export type CourseListRow = Pick<CourseRow, (typeof LIST_COLUMNS)[number]>
+
 const courseList = perDatabase((db) =>
   prepareKeptList(db, {
     table: 'course',
     time: 'created_at',
     filter: (q, p: { merchantId: number; kind: CourseKindName; list: string }) => q.where('t.merchant_id', '=', p.merchantId).where('t.kind', '=', p.kind),
-    select: (q) => q.select(COLUMNS.map((c) => `t.${c}` as const)),
+    // the lists show these columns only: the contents stay unread
+    select: (q) => q.select(LIST_COLUMNS.map((c) => `t.${c}` as const)),
     total: (p) => keptTotal(db, p.merchantId, p.list),
   }),
 )
 
 /** One page of a merchant's courses of a kind, newest first. */
-export async function coursePage(db: Database, merchantId: number, kind: CourseKindName, page: number, pagesize: number): Promise<{ rows: CourseRow[]; total: number }> {
+export async function coursePage(db: Database, merchantId: number, kind: CourseKindName, page: number, pagesize: number): Promise<{ rows: CourseListRow[]; total: number }> {
   const reply = await courseList(db).execute({ merchantId, kind, list: listKey.courses(kind) }, page, pagesize)
-  return { rows: (reply.data as Parameters<typeof row>[0][]).map(row), total: reply.total }
+  const rows = (reply.data as CourseListRow[]).map((r) => ({ ...r, price_fen: Number(r.price_fen), subsidy: Number(r.subsidy), created_at: Number(r.created_at) }))
+  return { rows, total: reply.total }
 }
 
 /** A merchant's course of a kind. */

@@ -92,7 +92,6 @@ export class Coupons {
 
   async list(merchantId: number, page: number, pagesize: number) {
     const { rows, total } = await batchPage(this.db, merchantId, page, pagesize)
-    const latest = await this.review.latestOfEach(merchantId, COUPON_BATCH_KIND, rows.map((r) => r.id))
     return {
       data: rows.map((r) => ({
         id: r.id,
@@ -102,7 +101,7 @@ export class Coupons {
         price: fenToYuan(r.price_fen),
         amount: fenToYuan(r.amount_fen),
         remark: r.remark,
-        status: latest.get(r.id)?.state ?? (r.approved ? APPROVED : NO_STATE),
+        status: r.reviewState ?? (r.approved ? APPROVED : NO_STATE),
       })),
       current_page: page,
       last_page: lastPage(total, pagesize),
