@@ -204,10 +204,29 @@ const earned = (db: Database, merchantId: number) =>
  */
 export async function earningsIn(db: Database, merchantId: number, spans: readonly string[]): Promise<number[]> {
   if (spans.length === 0) return []
-  const rows = await earned(db, merchantId).select(['at', 'amount_fen']).where('at', 'in', spans).execute()
+  if (spans.length > CHART_SPANS) throw new RangeError(`at most ${CHART_SPANS} spans at once`)
+  // the unused places are filled with a span that no sum has
+  const params: Record<string, unknown> = { merchantId }
+  for (let i = 0; i < CHART_SPANS; i++) params[`s${i}`] = spans[i] ?? '-'
+  const rows = await spanSums(db).execute(params)
   const by = new Map(rows.map((r) => [r.at, Number(r.amount_fen)]))
   return spans.map((at) => by.get(at) ?? 0)
 }
+
+/** Spans one chart reads at most: the months of a year. */
+const CHART_SPANS = 12
+
+const spanSums = perDatabase((db) =>
+  prepareQuery<Record<string, unknown>, { at: string; amount_fen: number }>(db, (p) =>
+    earned(db, p.merchantId as number)
+      .select(['at', 'amount_fen'])
+      .where(
+        'at',
+        'in',
+        Array.from({ length: CHART_SPANS }, (_v, i) => p[`s${i}`] as string),
+      ),
+  ),
+)
 
 const summaryOf = perDatabase((db) =>
   prepareQuery<{ merchantId: number; at: string }, { n: number; amount_fen: number }>(db, (p) => earned(db, p.merchantId).select(['n', 'amount_fen']).where('at', '=', p.at)),
@@ -220,18 +239,23 @@ export async function earningSummary(db: Database, merchantId: number, span = ''
 }
 
 /** The store's income in the months `from` to `to` ('YYYY-MM', both in) by entry name, largest first. */
+const byName = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; from: string; to: string; limit: number }, { typename: string; amount: number }>(db, (p) =>
+    db
+      .selectFrom('earning_name')
+      .select(['typename', sql<number>`sum(amount_fen)`.as('amount')])
+      .where('merchant_id', '=', p.merchantId)
+      .where('month', '>=', p.from)
+      .where('month', '<=', p.to)
+      .groupBy('typename')
+      .orderBy('amount', 'desc')
+      .orderBy('typename')
+      .limit(p.limit),
+  ),
+)
+
 export async function earningsByName(db: Database, merchantId: number, months: { from: string; to: string }, limit: number): Promise<{ name: string; amount: number }[]> {
-  const rows = await db
-    .selectFrom('earning_name')
-    .select(['typename', sql<number>`sum(amount_fen)`.as('amount')])
-    .where('merchant_id', '=', merchantId)
-    .where('month', '>=', months.from)
-    .where('month', '<=', months.to)
-    .groupBy('typename')
-    .orderBy('amount', 'desc')
-    .orderBy('typename')
-    .limit(limit)
-    .execute()
+  const rows = await byName(db).execute({ merchantId, ...months, limit })
   return rows.map((r) => ({ name: r.typename, amount: Number(r.amount) }))
 }
 
@@ -256,8 +280,17 @@ export async function balancesAndSums(db: Database, merchantId: number): Promise
 }
 
 /** The three balances of a merchant, in fen. */
+const balancesQuery = perDatabase((db) =>
+  prepareQuery<{ merchantId: number }, { account_fen: number; ad_wallet_fen: number; resource_wallet_fen: number }>(db, (p) =>
+    db.selectFrom('merchant').select(['account_fen', 'ad_wallet_fen', 'resource_wallet_fen']).where('id', '=', p.merchantId),
+  ),
+)
+
 export async function balancesOf(db: Database, merchantId: number): Promise<Record<WalletName, number> | undefined> {
-  const row = await db.selectFrom('merchant').select(['account_fen', 'ad_wallet_fen', 'resource_wallet_fen']).where('id', '=', merchantId).executeTakeFirst()
+  // read inside a transaction (a movement's checks) on that transaction, else compiled once
+  const row = db.isTransaction
+    ? await db.selectFrom('merchant').select(['account_fen', 'ad_wallet_fen', 'resource_wallet_fen']).where('id', '=', merchantId).executeTakeFirst()
+    : (await balancesQuery(db).execute({ merchantId }))[0]
   if (!row) return undefined
   return { account: Number(row.account_fen), ad: Number(row.ad_wallet_fen), resource: Number(row.resource_wallet_fen) }
 }
@@ -420,8 +453,14 @@ export async function paidOut(db: Database, merchantId: number): Promise<number>
 
 // ---- the day's figures
 
+const figuresOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; day: string }, { visitors: number; orders: number }>(db, (p) =>
+    db.selectFrom('daily_figure').select(['visitors', 'orders']).where('merchant_id', '=', p.merchantId).where('day', '=', p.day),
+  ),
+)
+
 export async function dailyFigures(db: Database, merchantId: number, day: string): Promise<{ visitors: number; orders: number }> {
-  const row = await db.selectFrom('daily_figure').select(['visitors', 'orders']).where('merchant_id', '=', merchantId).where('day', '=', day).executeTakeFirst()
+  const [row] = await figuresOf(db).execute({ merchantId, day })
   return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0) }
 }
 
