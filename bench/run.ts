@@ -1,12 +1,14 @@
 /**
  * npm run bench: the first-screen bundle budget, the speed of the list and home endpoints
- * against a bare Fastify route serving the same payload, and the same endpoints on a long list.
+ * against a bare Fastify route serving the same payload, and the same endpoints on a long list;
+ * then every list and money summary the same way, on both engines.
  */
 import { fileURLToPath } from 'node:url'
 import { measureFirstScreens, BUDGET, SLOW_LINK } from './size.ts'
 import { DEMO } from '../server/src/db/seed.ts'
 import { GOAL, LONG_GOAL, LONG_LIST, measureLists, measureLongLists } from './lists.ts'
 import { lighthouseBench } from './lighthouse.ts'
+import { measureEveryList, printEveryList } from './every-list.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -55,6 +57,8 @@ for (const r of long.last) {
   )
 }
 
-const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok) || long.rows.some((r) => !r.ok) || long.last.some((r) => !r.ok)
+const everyOk = printEveryList(await measureEveryList((line) => console.log(line)), (line) => console.log(line))
+
+const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok) || long.rows.some((r) => !r.ok) || long.last.some((r) => !r.ok) || !everyOk
 const lighthouseOk = await lighthouseBench(root)
 process.exitCode = failed || !lighthouseOk ? 1 : 0
