@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { extname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
@@ -59,6 +59,10 @@ export const SW_DIGEST_MARKER = "'%BUILD_DIGEST%'"
 const NOT_PRECACHED = new Set(['sw.js', 'asset-manifest.json', INLINE_HASHES_FILE])
 /** The compressed copies beside a build file: the server picks one per request. */
 const COMPRESSED_COPY = /\.(?:br|gz)$/
+/** The one file that carries the build's other files to the service worker (see `writePack`). */
+const PACK_FILE = /^precache-[0-9a-f]+\.pack$/
+/** The tag of the first paint's template: the files every launch asks for first. */
+const TEMPLATE_FILES = /<template id="tvm-entry">([\s\S]*?)<\/template>/
 
 async function listFiles(dir: string, prefix = ''): Promise<string[]> {
   const out: string[] = []
@@ -82,12 +86,76 @@ export async function digestOfFiles(dir: string, files: readonly string[]): Prom
   return hash.digest('hex')
 }
 
+/** Content types of the files a pack carries, by extension (the server's own for the same files). */
+const PACK_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp4': 'video/mp4',
+}
+
+/** One file in a pack: its path, content type and length; the bytes follow the index in this order. */
+export interface PackEntry {
+  path: string
+  type: string
+  size: number
+}
+
 /**
- * Makes the build installable offline: writes asset-manifest.json (the build's
- * version, the digest of its files and every file the service worker caches) and
- * stamps the version and the digest into sw.js. A build whose files differ in any
- * way has a worker that differs, so browsers install it afresh, even under the
- * same version.
+ * A pack: a 4-byte big-endian length, an index of that many bytes (JSON, `PackEntry[]`), then
+ * every file's bytes one after another. The service worker unpacks it into its cache, so the
+ * build's files arrive in one request instead of one each.
+ */
+export function writePack(files: Array<{ path: string; data: Uint8Array }>): Buffer {
+  const index: PackEntry[] = files.map((f) => ({ path: f.path, type: PACK_TYPES[extname(f.path).toLowerCase()] ?? 'application/octet-stream', size: f.data.length }))
+  const head = Buffer.from(JSON.stringify(index), 'utf8')
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(head.length)
+  return Buffer.concat([len, head, ...files.map((f) => f.data)])
+}
+
+/** Reads a pack back (the service worker's reading, for the build's own tests). */
+export function readPack(pack: Uint8Array): Array<PackEntry & { data: Uint8Array }> {
+  const view = new DataView(pack.buffer, pack.byteOffset, pack.byteLength)
+  const headLength = view.getUint32(0)
+  const index = JSON.parse(new TextDecoder().decode(pack.subarray(4, 4 + headLength))) as PackEntry[]
+  let at = 4 + headLength
+  return index.map((e) => {
+    const data = pack.subarray(at, at + e.size)
+    at += e.size
+    return { ...e, data }
+  })
+}
+
+/** The build files the first paint asks for (the entry template's), relative to `base`; with index.html. */
+export function firstFilesOf(html: string, base = '/'): string[] {
+  const template = TEMPLATE_FILES.exec(html)?.[1] ?? ''
+  const paths = [...template.matchAll(/(?:href|src)="([^"]+)"/g)].map((m) => m[1]!).filter((p) => p.startsWith(base))
+  return ['index.html', ...paths.map((p) => p.slice(base.length))]
+}
+
+/**
+ * Makes the build installable offline: writes asset-manifest.json (the build's version, the
+ * digest of its files, every file the service worker caches, the first paint's own files and
+ * the pack of the others) and stamps the version and the digest into sw.js. A build whose
+ * files differ in any way has a worker that differs, so browsers install it afresh, even
+ * under the same version.
+ *
+ * The worker installs with the first paint's files (mostly from the browser's HTTP cache, as
+ * the page has just fetched them) and takes every other file from the pack once the app is
+ * idle: one request instead of one per file.
  */
 export function serviceWorkerBuild(version: string): Plugin {
   // the version names a cache and is written into a script
@@ -104,10 +172,16 @@ export function serviceWorkerBuild(version: string): Plugin {
         const swPath = join(dir, 'sw.js')
         const sw = await readFile(swPath, 'utf8')
         if (!sw.includes(SW_VERSION_MARKER) || !sw.includes(SW_DIGEST_MARKER)) throw new Error('sw.js has no version or digest marker')
-        const files = (await listFiles(dir)).filter((f) => !NOT_PRECACHED.has(f) && !COMPRESSED_COPY.test(f)).sort()
+        const files = (await listFiles(dir)).filter((f) => !NOT_PRECACHED.has(f) && !COMPRESSED_COPY.test(f) && !PACK_FILE.test(f)).sort()
         const digest = await digestOfFiles(dir, files)
+        const listed = new Set(files)
+        const first = firstFilesOf(await readFile(join(dir, 'index.html'), 'utf8')).filter((f) => listed.has(f))
+        const firstSet = new Set(first)
+        const rest = files.filter((f) => !firstSet.has(f))
+        const pack = `precache-${digest.slice(0, 16)}.pack`
+        await writeFile(join(dir, pack), writePack(await Promise.all(rest.map(async (path) => ({ path, data: await readFile(join(dir, path)) })))))
         await writeFile(swPath, sw.replace(SW_VERSION_MARKER, JSON.stringify(version)).replace(SW_DIGEST_MARKER, JSON.stringify(digest)))
-        await writeFile(join(dir, 'asset-manifest.json'), JSON.stringify({ version, digest, files }, null, 2) + '\n')
+        await writeFile(join(dir, 'asset-manifest.json'), JSON.stringify({ version, digest, files, first, pack }, null, 2) + '\n')
       },
     },
   }
@@ -133,7 +207,7 @@ export function ownFontsOnly(): Plugin {
 }
 
 /** Files that compress well; pictures and fonts are compressed already. */
-const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map)$/
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map|pack)$/
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 1024
 
@@ -238,6 +312,8 @@ export default defineConfig(({ command, mode }) => {
       outDir: process.env.BUILD_OUT_DIR ? fileURLToPath(new URL(process.env.BUILD_OUT_DIR, `file://${process.cwd()}/`)) : '../dist',
       emptyOutDir: true,
       target: 'es2020',
+      // every browser this app supports preloads modules itself
+      modulePreload: { polyfill: false },
     },
     server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
   }

@@ -8,10 +8,12 @@ import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { UpdatePackage } from '../common/api.ts'
+import { buildServer } from '../server/src/app.ts'
 import { buildUpdatePackage } from '../server/src/services/update.ts'
 import {
   buildClient,
   dialog,
+  DIST,
   ensureDist,
   launchBrowser,
   newPhone,
@@ -51,7 +53,7 @@ function cacheState(page: Page) {
 }
 
 const cellValue = (page: Page, title: string) =>
-  page.locator('.van-cell').filter({ visible: true, hasText: title }).locator('.van-cell__value')
+  page.locator('.tvm-list-row').filter({ visible: true, hasText: title }).locator('.tvm-list-row__value')
 
 describe('in-app update', () => {
   it('installs the newer build, restarts into it and keeps it through clearing the cache', async () => {
@@ -232,6 +234,43 @@ describe('builds deployed under the same version', () => {
       await context.close()
       await host.close()
       await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe("the service worker's first install", () => {
+  it("takes the first screen's files from what the page fetched and the rest in one request once the app is idle", async () => {
+    // a server of its own, to see every request that reaches it, the worker's included
+    const seen: string[] = []
+    const app = await buildServer({ dbFile: ':memory:', dev: true, seed: true, logger: false, staticDir: DIST })
+    app.server.on('request', (req) => void seen.push(new URL(req.url ?? '/', 'http://x').pathname))
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const addr = app.server.address()
+    const origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`
+    const manifest = JSON.parse(await readFile(join(DIST, 'asset-manifest.json'), 'utf8')) as { files: string[]; first: string[]; pack: string }
+    const { context, page } = await newPhone(browser)
+    try {
+      await page.goto(`${origin}/`)
+      await waitForWorker(page)
+      // every file of the build ends up in the build's cache
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('tvm-build-1.1.0')).keys()).length), { timeout: 30000 })
+        .toBe(manifest.files.length)
+      const files = seen.filter((p) => p !== '/' && !p.startsWith('/shop/') && !p.startsWith('/checker/'))
+      // nothing was fetched twice, and what the page did not fetch came in the pack alone
+      expect(files.filter((p, i) => files.indexOf(p) !== i && p !== '/asset-manifest.json')).toEqual([])
+      expect(files.filter((p) => p === `/${manifest.pack}`)).toHaveLength(1)
+      const firstFiles = new Set(manifest.first.map((f) => `/${f}`))
+      const others = files.filter((p) => !firstFiles.has(p) && p !== `/${manifest.pack}` && p !== '/asset-manifest.json' && p !== '/sw.js')
+      // the page's own further files (its toast host, say) and pictures, not the build's 270-odd
+      expect(others.length).toBeLessThan(20)
+      // the cached copies answer as the server would: a script from the pack runs as a module
+      const fromPack = manifest.files.find((f) => f.endsWith('.js') && !firstFiles.has(`/${f}`))!
+      const type = await page.evaluate(async (f) => (await (await caches.open('tvm-build-1.1.0')).match('/' + f))?.headers.get('content-type'), fromPack)
+      expect(type).toMatch(/^text\/javascript/)
+    } finally {
+      await context.close()
+      await app.close()
     }
   })
 })

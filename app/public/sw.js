@@ -64,26 +64,121 @@ function isNewer(a, b) {
   return false
 }
 
-/** Caches every file of this worker's own build; a half-cached build is thrown away. */
-async function precache() {
+/**
+ * This worker's build list, checked against the worker itself.
+ * @returns {Promise<{ files: string[], first: string[], pack: string }>}
+ */
+async function buildList() {
   const res = await fetch('/asset-manifest.json', { cache: 'no-store' })
   if (!res.ok) throw new Error(`asset-manifest.json: ${res.status}`)
   const list = await res.json()
   // the server was redeployed between the worker and its list: try again later
   if (list.version !== BUILD_VERSION || list.digest !== BUILD_DIGEST) throw new Error(`asset-manifest.json is for ${list.version} ${list.digest}`)
+  return list
+}
+
+/**
+ * The browser's own copy of a file, without going to the network: the page has just fetched
+ * the first screen's files (hashed names, kept for good), so installing costs no second download.
+ * @param {string} path
+ */
+async function fromHttpCache(path) {
+  try {
+    const res = await fetch(new Request('/' + path, { cache: 'only-if-cached', mode: 'same-origin' }))
+    return res.ok ? res : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Caches the files a launch needs (the page and the first paint's files), each from the
+ * browser's HTTP cache where the page left it, else from the network; and, from the HTTP cache
+ * only, any other file of the build the page has fetched. The rest comes later in one pack
+ * (`precacheRest`). A build whose launch files cannot all be cached is thrown away.
+ */
+async function precache() {
+  const list = await buildList()
   const name = BUILD_CACHE_PREFIX + BUILD_VERSION
   const cache = await caches.open(name)
+  const first = new Set(list.first)
   try {
-    await cache.addAll(list.files.map((/** @type {string} */ f) => new Request('/' + f, { cache: 'reload' })))
+    await Promise.all(
+      list.first.map(async (/** @type {string} */ f) => {
+        // the page itself is checked again on every load: take this build's own copy
+        const res = (f !== 'index.html' && (await fromHttpCache(f))) || (await fetch(new Request('/' + f, { cache: 'reload' })))
+        if (!res.ok) throw new Error(`${f}: ${res.status}`)
+        await cache.put('/' + f, res)
+      }),
+    )
   } catch (err) {
     const active = await readActive()
     if (active !== BUILD_VERSION) await caches.delete(name)
     throw err
   }
+  await Promise.all(
+    list.files
+      .filter((/** @type {string} */ f) => !first.has(f))
+      .map(async (/** @type {string} */ f) => {
+        const res = await fromHttpCache(f)
+        if (res) await cache.put('/' + f, res)
+      }),
+  )
+}
+
+/**
+ * Reads a pack: a 4-byte big-endian length, that many bytes of index (JSON: path, type, size
+ * of each file), then the files' bytes in that order.
+ * @param {ArrayBuffer} buf
+ * @returns {Array<{ path: string, type: string, body: Uint8Array }>}
+ */
+function unpack(buf) {
+  const bytes = new Uint8Array(buf)
+  const headLength = new DataView(buf).getUint32(0)
+  const index = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength)))
+  let at = 4 + headLength
+  return index.map((/** @type {{ path: string, type: string, size: number }} */ e) => {
+    const body = bytes.subarray(at, at + e.size)
+    at += e.size
+    if (body.length !== e.size) throw new Error(`the pack ends inside ${e.path}`)
+    return { path: e.path, type: e.type, body }
+  })
+}
+
+/** @type {Promise<void> | null} */
+let restUnderWay = null
+
+/**
+ * Caches the build's files still missing from its cache, all in one request for its pack.
+ * Asked for by the app once it is idle, so the first screen's own traffic goes first.
+ */
+async function precacheRest() {
+  const name = BUILD_CACHE_PREFIX + BUILD_VERSION
+  if (!(await caches.has(name))) return
+  const cache = await caches.open(name)
+  const have = new Set((await cache.keys()).map((r) => new URL(r.url).pathname.slice(1)))
+  const list = await buildList()
+  if (list.files.every((/** @type {string} */ f) => have.has(f))) return
+  const res = await fetch(new Request('/' + list.pack, { cache: 'no-store' }))
+  if (!res.ok) throw new Error(`${list.pack}: ${res.status}`)
+  const wanted = new Set(list.files)
+  for (const f of unpack(await res.arrayBuffer())) {
+    if (!wanted.has(f.path) || have.has(f.path)) continue
+    await cache.put('/' + f.path, new Response(f.body, { headers: { 'content-type': f.type } }))
+  }
 }
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache().then(() => self.skipWaiting()))
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'precache-rest') return
+  // one at a time: several pages asking together share the one download
+  restUnderWay ??= precacheRest()
+    .catch((err) => console.warn('service worker: the rest of the build was not cached', err))
+    .finally(() => (restUnderWay = null))
+  event.waitUntil(restUnderWay)
 })
 
 /**

@@ -177,18 +177,32 @@ export function restart(): void {
   loc.reload()
 }
 
+/** The message that asks the service worker to cache the rest of its build (see public/sw.js). */
+export const PRECACHE_REST = { type: 'precache-rest' } as const
+
+function afterIdle(run: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback
+  if (idle) idle(run, { timeout: 5000 })
+  else setTimeout(run, 1000)
+}
+
 /**
  * Registers the service worker that serves the active build, and asks at once whether the
  * server has a changed one (the browser's own check after a page load waits, and waits again
- * at each further load); a refusal leaves the app running from the network.
+ * at each further load); a refusal leaves the app running from the network. A worker installs
+ * with the first screen's files only: once the app is idle it is asked for the rest of its
+ * build (again whenever a new worker takes over).
  */
-export async function registerServiceWorker(url = '/sw.js'): Promise<ServiceWorkerRegistration | null> {
+export async function registerServiceWorker(url = '/sw.js', idle: (run: () => void) => void = afterIdle): Promise<ServiceWorkerRegistration | null> {
   const sw = globalThis.navigator?.serviceWorker
   if (!sw) return null
   try {
     const reg = await sw.register(url, { scope: '/' })
     // offline, or the server briefly away: the next start asks again
     if (reg.active) void reg.update().catch(() => undefined)
+    const askForRest = () => idle(() => (sw.controller ?? reg.active)?.postMessage(PRECACHE_REST))
+    void sw.ready.then(askForRest)
+    sw.addEventListener('controllerchange', askForRest)
     return reg
   } catch (err) {
     console.warn('service worker not registered', err)
