@@ -1,14 +1,15 @@
-// Shared helpers of the server tests: a seeded in-memory server, calls, login, a movable clock.
+// Shared helpers of the server tests: a seeded server on a database of its own, calls, login, a movable clock.
 import type { FastifyInstance } from 'fastify'
 import type { ApiResponse } from '../../common/api.ts'
 import { buildServer, type BuildOptions } from '../src/app.ts'
 import { DEMO } from '../src/db/seed.ts'
 import { MIN_HASH_COST } from '../src/services/hasher.ts'
+import { DEFAULT_DEMO_PASSWORD } from '../src/settings.ts'
 import { dailyToken } from '../src/services/sms.ts'
-import { freshDatabase } from './engine.ts'
+import { freshDatabase, seededDatabase, type DatabaseOptions } from './engine.ts'
 
 export { DEMO }
-export { engine, freshDatabase, openFreshDatabase } from './engine.ts'
+export { engine, freshDatabase, openFreshDatabase, seededDatabase } from './engine.ts'
 export const PASSWORD = 'demo1234'
 
 /** A clock the tests move by hand. */
@@ -27,9 +28,22 @@ export class Clock {
  */
 export const TEST_LIMITS = { passwordHashCost: MIN_HASH_COST, loginRatePerMinute: 10_000, smsRatePerMinute: 10_000 } as const
 
-/** A seeded dev server on a fresh database of this run's engine (SQLite in memory, or PostgreSQL). */
+/**
+ * Where a server built with `options` keeps its data: a seeded copy of its own unless the
+ * options name a database or ask for no demo data.
+ */
+async function databaseFor(options: BuildOptions): Promise<DatabaseOptions> {
+  if (options.dbFile !== undefined || options.databaseUrl !== undefined || options.seed === false) return freshDatabase()
+  return seededDatabase({
+    ...(options.now ? { now: options.now } : {}),
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    hashCost: options.limits?.passwordHashCost ?? TEST_LIMITS.passwordHashCost,
+  })
+}
+
+/** A seeded dev server on a database of its own, of this run's engine (SQLite or PostgreSQL). */
 export async function makeServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  return buildServer({ ...(await freshDatabase()), seed: true, dev: true, ...options, limits: { ...TEST_LIMITS, ...options.limits } })
+  return buildServer({ ...(await databaseFor(options)), seed: true, dev: true, ...options, limits: { ...TEST_LIMITS, ...options.limits } })
 }
 
 /**
@@ -37,7 +51,7 @@ export async function makeServer(options: BuildOptions = {}): Promise<FastifyIns
  * load balancer. PostgreSQL only: SQLite serves one server per data folder.
  */
 export async function makeInstances(count: number, options: BuildOptions = {}): Promise<FastifyInstance[]> {
-  const target = await freshDatabase()
+  const target = await databaseFor(options)
   if (target.databaseUrl === undefined) throw new Error('several instances share a PostgreSQL database only; SQLite serves one server per data folder')
   const apps: FastifyInstance[] = []
   for (let i = 0; i < count; i++) {
