@@ -34,9 +34,11 @@ const loadVod = () => Promise.all([import('@/platform/vod'), import('@/platform/
 /** How videos are sent; a deployment (or a test) may tune the parts and the pause between tries. */
 export const uploadTuning = {
   /** bytes per part (never below the storage service's smallest part) */
-  partSize: 1024 * 1024,
+  partSize: 4 * 1024 * 1024,
   /** files above this many bytes go in parts */
-  multipartThreshold: 5 * 1024 * 1024,
+  multipartThreshold: 8 * 1024 * 1024,
+  /** parts on their way at once */
+  parallelParts: 4,
   retryCount: 3,
   /** seconds */
   retryDuration: 2,
@@ -407,6 +409,7 @@ async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
       retryDuration: uploadTuning.retryDuration,
       partSize: uploadTuning.partSize,
       multipartThreshold: uploadTuning.multipartThreshold,
+      parallelParts: uploadTuning.parallelParts,
       onStarted(info) {
         if (ended) return
         ui.showLoading({ title: UPLOADING, mask: true })

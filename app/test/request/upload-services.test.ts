@@ -214,7 +214,8 @@ describe('pictures to object storage', () => {
     const realSend = http.send
     vi.spyOn(http, 'send').mockImplementation((o) => {
       const p = realSend(o)
-      void p.finally(() => answered.push((o.body as Uint8Array).length)).catch(() => undefined)
+      const body = o.body
+      void p.finally(() => answered.push(body instanceof Blob ? body.size : (body as Uint8Array).length)).catch(() => undefined)
       return p
     })
     rules.push({ match: isPut(1100), times: 1, answer: { status: 500, type: 'application/xml', body: '<Error><Code>InternalError</Code><Message>x</Message></Error>' } })
@@ -294,7 +295,8 @@ describe('files to the server', () => {
 describe('videos to the video service', () => {
   const PART = 100 * 1024
   beforeAll(async () => {
-    Object.assign(uploadTuning, { partSize: PART, multipartThreshold: PART, retryDuration: 0 })
+    // one part at a time: these tests read the order in which the parts went
+    Object.assign(uploadTuning, { partSize: PART, multipartThreshold: PART, parallelParts: 1, retryDuration: 0 })
     await signedInAndReady()
   })
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { MIN_PART_SIZE, VodUploader, readUploadAddress, readUploadAuth, type VodUploaderOptions } from '@/platform/vod'
 import { chooseVideo, setChooserHost } from '@/platform/pickers'
 import { b64json, startFakeOss, type FakeOss } from './oss-fake'
@@ -76,7 +76,7 @@ describe('video upload client', () => {
     const v = await pickVideo(size)
     const from = fake.storage().length
     fake.faults.push({ when: (r) => r.method === 'PUT' && r.query.partNumber === '2', status: 503, code: 'ServiceUnavailable', times: 1 })
-    const { log, percents } = await run(v.path, 'video/big.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE })
+    const { log, percents } = await run(v.path, 'video/big.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE, parallelParts: 1 })
     expect(log).toEqual(['started', 'succeeded vid-1', 'ended'])
     const calls = fake.storage().slice(from).map((s) => `${s.method} ${s.query.partNumber ?? ('uploads' in s.query ? 'init' : 'complete')} ${s.status}`)
     expect(calls).toEqual(['POST init 200', 'PUT 1 200', 'PUT 2 503', 'PUT 2 200', 'PUT 3 200', 'POST complete 200'])
@@ -113,7 +113,7 @@ describe('video upload client', () => {
       code: '',
       times: 1,
     })
-    const { log } = await run(v.path, 'video/renewed.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE })
+    const { log } = await run(v.path, 'video/renewed.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE, parallelParts: 1 })
     expect(log).toEqual(['started', 'expired', 'succeeded vid-1', 'ended'])
     const parts = fake.storage().slice(from).map((s) => `${s.query.partNumber ?? '-'} ${s.status}`)
     expect(parts).toEqual(['- 200', '1 200', '2 403', '2 200', '3 200', '- 200'])
@@ -148,5 +148,56 @@ describe('video upload client', () => {
     expect(readUploadAddress(b64json(value)) !== null).toBe(ok)
     expect(readUploadAddress('%%%')).toBeNull()
     expect(readUploadAuth(b64json({ AccessKeyId: 'a', AccessKeySecret: 'b', SecurityToken: 'c', Expiration: '2031-01-01T00:00:00Z' }))).not.toBeNull()
+  })
+})
+
+describe('parts side by side', () => {
+  /** Counts the part uploads on their way at once, as the client sends them. */
+  async function inFlight<T>(work: () => Promise<T>): Promise<{ result: T; most: number }> {
+    const { http } = await import('@/platform/http')
+    const real = http.send.bind(http)
+    let now = 0
+    let most = 0
+    const spy = vi.spyOn(http, 'send').mockImplementation(async (o) => {
+      const part = o.url.includes('partNumber=')
+      if (part) most = Math.max(most, ++now)
+      try {
+        return await real(o)
+      } finally {
+        if (part) now--
+      }
+    })
+    try {
+      return { result: await work(), most }
+    } finally {
+      spy.mockRestore()
+    }
+  }
+
+  it('sends up to the given number of parts at once and joins them in order', async () => {
+    const size = MIN_PART_SIZE * 8 + 99
+    const v = await pickVideo(size)
+    const from = fake.storage().length
+    const { result, most } = await inFlight(() => run(v.path, 'video/side.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE, parallelParts: 4 }))
+    expect(result.log).toEqual(['started', 'succeeded vid-1', 'ended'])
+    expect(most).toBeGreaterThan(1)
+    expect(most).toBeLessThanOrEqual(4)
+    const parts = fake.storage().slice(from).filter((s) => s.query.partNumber)
+    expect(parts.map((s) => Number(s.query.partNumber)).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
+    // every part carried a digest the store checked, and the joined object is the file
+    expect(parts.every((s) => s.status === 200 && s.headers['content-md5'])).toBe(true)
+    expect(Buffer.from(fake.objects.get('vod/video/side.mp4')!.bytes).equals(Buffer.from(bytes(size)))).toBe(true)
+    expect(result.percents).toEqual([...result.percents].sort((a, b) => a - b))
+    expect(result.percents.at(-1)).toBe(1)
+  })
+
+  it('fails once, without joining, when one of the parts keeps failing', async () => {
+    const v = await pickVideo(MIN_PART_SIZE * 6)
+    const from = fake.storage().length
+    fake.faults.push({ when: (r) => r.method === 'PUT' && r.query.partNumber === '3', status: 500, code: 'InternalError', times: 10 })
+    const { log } = await run(v.path, 'video/broken.mp4', { partSize: MIN_PART_SIZE, multipartThreshold: MIN_PART_SIZE, parallelParts: 4, retryCount: 1 })
+    expect(log).toEqual(['started', 'failed InternalError'])
+    expect(fake.storage().slice(from).filter((s) => s.method === 'POST' && !('uploads' in s.query))).toEqual([])
+    expect(fake.objects.has('vod/video/broken.mp4')).toBe(false)
   })
 })

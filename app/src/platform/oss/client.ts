@@ -6,7 +6,7 @@
 import { http, type HttpFailure } from '@/platform/http'
 import { OSS_DATE_HEADER, OSS_SECURITY_TOKEN_HEADER, ossAuthorization, ossStringToSign, type OssSubResources } from '@common/oss-signature'
 import type { CredentialSource } from './credentials'
-import { bytesOf, contentMd5, hmacSha1Base64 } from './sign'
+import { bytesOf, contentMd5Of, hmacSha1Base64 } from './sign'
 
 /** Why a storage request failed. */
 export class OssError extends Error {
@@ -81,11 +81,14 @@ export class OssClient {
 
   /** Sends one signed request; resolves with the reply of a 2xx, rejects with an `OssError` otherwise. */
   async send(req: OssRequest): Promise<{ text: string; headers: Headers }> {
-    const bytes = await bytesOf(req.body)
+    // a Blob is sent as it is: the page never holds its bytes, its digest is made off the page's thread
+    const body = typeof req.body === 'string' ? await bytesOf(req.body) : req.body
+    const size = body instanceof Blob ? body.size : body.length
+    const md5 = await contentMd5Of(body)
     const cred = await this.credentials.get()
     const headers: Record<string, string> = {
       'Content-Type': req.contentType || 'application/octet-stream',
-      'Content-MD5': contentMd5(bytes),
+      'Content-MD5': md5,
       // a browser may not set Date; the service signs this one instead
       [OSS_DATE_HEADER]: new Date(Date.now() + this.credentials.offset()).toUTCString(),
       [OSS_SECURITY_TOKEN_HEADER]: cred.SecurityToken,
@@ -98,17 +101,17 @@ export class OssClient {
         url: this.url(req.bucket, req.key) + query(req.sub ?? {}),
         method: req.method,
         headers,
-        body: bytes,
+        body,
         idleTimeout: this.idleTimeout,
         signal: req.signal,
-        onProgress: req.onProgress ? (p) => req.onProgress!(p.loaded, bytes.length) : undefined,
+        onProgress: req.onProgress ? (p) => req.onProgress!(p.loaded, size) : undefined,
       })
     } catch (err) {
       const f = err as HttpFailure
       throw new OssError(f.errMsg || '网络连接失败，请检查网络', f.kind || 'network', 0)
     }
     if (reply.statusCode >= 200 && reply.statusCode < 300) {
-      req.onProgress?.(bytes.length, bytes.length)
+      req.onProgress?.(size, size)
       return { text: reply.text, headers: reply.headers }
     }
     const code = xmlField(reply.text, 'Code')

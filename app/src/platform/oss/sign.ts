@@ -21,7 +21,10 @@ export async function hmacSha1Base64(secret: string, text: string): Promise<stri
 
 /** The Content-MD5 header value of a body: base64 of the raw 16-byte digest. */
 export function contentMd5(bytes: Uint8Array): string {
-  const hex = md5OfBytes(bytes)
+  return md5Base64(md5OfBytes(bytes))
+}
+
+function md5Base64(hex: string): string {
   const raw = new Uint8Array(16)
   for (let i = 0; i < 16; i++) raw[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16)
   return base64(raw)
@@ -32,4 +35,67 @@ export async function bytesOf(body: Blob | Uint8Array | string): Promise<Uint8Ar
   if (typeof body === 'string') return utf8.encode(body)
   if (body instanceof Uint8Array) return body
   return new Uint8Array(await body.arrayBuffer())
+}
+
+/** Bodies from this size on are digested off the page's thread, where a worker can be started. */
+export const WORKER_DIGEST_BYTES = 64 * 1024
+
+// One worker for the app, started with the first large body; its digests queue in it.
+let worker: Worker | null = null
+let workerBroken = false
+let nextId = 0
+const waiting = new Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void }>()
+
+function digestWorker(): Worker | null {
+  if (worker || workerBroken) return worker
+  if (typeof Worker !== 'function') return null
+  try {
+    const w = new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' })
+    w.onmessage = (e: MessageEvent<import('./md5.worker').DigestReply>) => {
+      const p = waiting.get(e.data.id)
+      waiting.delete(e.data.id)
+      if (e.data.hex) p?.resolve(e.data.hex)
+      else p?.reject(new Error(e.data.error ?? 'digest failed'))
+    }
+    w.onerror = (e) => {
+      // a worker that cannot run (refused, failed to load): digest here from now on
+      e.preventDefault?.()
+      workerBroken = true
+      worker = null
+      for (const p of waiting.values()) p.reject(new Error('digest worker failed'))
+      waiting.clear()
+    }
+    worker = w
+  } catch {
+    workerBroken = true
+  }
+  return worker
+}
+
+/** The hex MD5 of a large body in the worker. */
+function digestInWorker(w: Worker, body: Blob): Promise<string> {
+  const id = ++nextId
+  return new Promise<string>((resolve, reject) => {
+    waiting.set(id, { resolve, reject })
+    w.postMessage({ id, body })
+  })
+}
+
+/**
+ * The Content-MD5 header value of a body. A large Blob is digested in a worker (the page only
+ * hands it a reference, it reads the bytes itself); small bodies, and any body where no worker
+ * runs, here.
+ */
+export async function contentMd5Of(body: Blob | Uint8Array): Promise<string> {
+  if (body instanceof Blob && body.size >= WORKER_DIGEST_BYTES) {
+    const w = digestWorker()
+    if (w) {
+      try {
+        return md5Base64(await digestInWorker(w, body))
+      } catch {
+        // the worker failed: the digest below still comes out right
+      }
+    }
+  }
+  return contentMd5(await bytesOf(body))
 }

@@ -46,6 +46,8 @@ export interface VodUploaderOptions {
   partSize?: number
   /** files above this many bytes go in parts */
   multipartThreshold?: number
+  /** parts of a multipart upload on their way at once */
+  parallelParts?: number
   /** give a transfer up after this long without progress (the upload time-out unless given) */
   idleTimeout?: number
   onStarted?(info: VodUploadInfo): void
@@ -59,8 +61,10 @@ export interface VodUploaderOptions {
 
 // The storage service takes no smaller part but the last.
 export const MIN_PART_SIZE = 100 * 1024
-export const DEFAULT_PART_SIZE = 1024 * 1024
-export const DEFAULT_MULTIPART_THRESHOLD = 5 * 1024 * 1024
+export const DEFAULT_PART_SIZE = 4 * 1024 * 1024
+export const DEFAULT_MULTIPART_THRESHOLD = 8 * 1024 * 1024
+// A few parts at once keep the link busy while one waits for its reply; more only split it.
+export const DEFAULT_PARALLEL_PARTS = 4
 
 function decodeBase64Json(text: string): unknown {
   try {
@@ -105,12 +109,16 @@ export class VodUploader {
   private readonly retryMs: number
   private readonly partSize: number
   private readonly threshold: number
+  private readonly parallel: number
+  /** the renewal under way: parts that meet an expired authorisation together wait for one */
+  private renewing: Promise<void> | null = null
 
   constructor(private readonly o: VodUploaderOptions) {
     this.retryCount = Math.max(0, Math.floor(o.retryCount ?? 3))
     this.retryMs = Math.max(0, (o.retryDuration ?? 2) * 1000)
     this.partSize = Math.max(MIN_PART_SIZE, Math.floor(o.partSize ?? DEFAULT_PART_SIZE))
     this.threshold = Math.max(this.partSize, Math.floor(o.multipartThreshold ?? DEFAULT_MULTIPART_THRESHOLD))
+    this.parallel = Math.max(1, Math.floor(o.parallelParts ?? DEFAULT_PARALLEL_PARTS))
   }
 
   /** Adds a file by its local path; endpoint, bucket and object come with the upload address. */
@@ -260,7 +268,12 @@ export class VodUploader {
     }
   }
 
-  private async renewAuth(e: Entry): Promise<void> {
+  private renewAuth(e: Entry): Promise<void> {
+    this.renewing ??= this.renewOnce(e).finally(() => (this.renewing = null))
+    return this.renewing
+  }
+
+  private async renewOnce(e: Entry): Promise<void> {
     const fresh = new Promise<string>((resolve) => (this.resume = resolve))
     this.o.onAuthExpired?.(e.info)
     const auth = await this.until(fresh)
@@ -287,17 +300,39 @@ export class VodUploader {
   private async multipart(client: OssClient, e: Entry, blob: Blob): Promise<void> {
     const { bucket, object } = e.info
     const uploadId = await this.step(e, () => client.initiateMultipart(bucket, object, blob.type || 'video/mp4'))
-    const parts: Array<{ partNumber: number; etag: string }> = []
-    for (let start = 0, n = 1; start < blob.size; start += this.partSize, n++) {
-      const slice = blob.slice(start, Math.min(blob.size, start + this.partSize))
-      const etag = await this.step(e, () =>
-        client.uploadPart(bucket, object, uploadId, n, slice, {
-          signal: this.abort.signal,
-          onProgress: (loaded) => this.progress(e, start + loaded),
-        }),
-      )
-      parts.push({ partNumber: n, etag })
+    const count = Math.ceil(blob.size / this.partSize)
+    const etags: string[] = new Array<string>(count)
+    // bytes sent of each part: parts travel side by side, the figure is their sum
+    const sent = new Array<number>(count).fill(0)
+    let next = 0
+    let failed = false
+    let firstError: unknown
+    const sendParts = async (): Promise<void> => {
+      while (!failed && next < count) {
+        const i = next++
+        const start = i * this.partSize
+        const slice = blob.slice(start, Math.min(blob.size, start + this.partSize))
+        try {
+          etags[i] = await this.step(e, () =>
+            client.uploadPart(bucket, object, uploadId, i + 1, slice, {
+              signal: this.abort.signal,
+              onProgress: (loaded) => {
+                sent[i] = Math.max(sent[i]!, loaded)
+                this.progress(e, sent.reduce((a, b) => a + b, 0))
+              },
+            }),
+          )
+        } catch (err) {
+          // the other parts take no new ones; the first failure is the upload's
+          if (!failed) firstError = err
+          failed = true
+          return
+        }
+      }
     }
+    await Promise.all(Array.from({ length: Math.min(this.parallel, count) }, sendParts))
+    if (failed) throw firstError
+    const parts = etags.map((etag, i) => ({ partNumber: i + 1, etag }))
     await this.step(e, () => client.completeMultipart(bucket, object, uploadId, parts), (err) => err.code === 'FileAlreadyExists')
   }
 }
