@@ -694,6 +694,14 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_time').on('withdrawal').columns(['merchant_id', 'created_at', 'id', 'state']).execute()
     },
   },
+
+  // A month's statement adds its wallet's sums of every kind of that month: an index that leads
+  // with the month reads those few rows, not every day's of the wallet.
+  '0032_ledger_sum_at': {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('ledger_sum_at').on('ledger_sum').columns(['merchant_id', 'wallet', 'at']).execute()
+    },
+  },
 }
 
 const provider: MigrationProvider = {
