@@ -40,44 +40,56 @@ export async function bytesOf(body: Blob | Uint8Array | string): Promise<Uint8Ar
 /** Bodies from this size on are digested off the page's thread, where a worker can be started. */
 export const WORKER_DIGEST_BYTES = 64 * 1024
 
-// One worker for the app, started with the first large body; its digests queue in it.
-let worker: Worker | null = null
-let workerBroken = false
+// A few workers for the app, started as large bodies come (parts of a video go side by side,
+// so their digests should too); each body goes to the one with the fewest waiting.
+const MAX_WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1))
+interface DigestWorker {
+  worker: Worker
+  waiting: Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void }>
+}
+const workers: DigestWorker[] = []
+let workersBroken = false
 let nextId = 0
-const waiting = new Map<number, { resolve: (hex: string) => void; reject: (err: Error) => void }>()
 
-function digestWorker(): Worker | null {
-  if (worker || workerBroken) return worker
-  if (typeof Worker !== 'function') return null
+function startWorker(): DigestWorker | null {
+  if (workersBroken || typeof Worker !== 'function') return null
   try {
-    const w = new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' })
-    w.onmessage = (e: MessageEvent<import('./md5.worker').DigestReply>) => {
-      const p = waiting.get(e.data.id)
-      waiting.delete(e.data.id)
+    const d: DigestWorker = { worker: new Worker(new URL('./md5.worker.ts', import.meta.url), { type: 'module' }), waiting: new Map() }
+    d.worker.onmessage = (e: MessageEvent<import('./md5.worker').DigestReply>) => {
+      const p = d.waiting.get(e.data.id)
+      d.waiting.delete(e.data.id)
       if (e.data.hex) p?.resolve(e.data.hex)
       else p?.reject(new Error(e.data.error ?? 'digest failed'))
     }
-    w.onerror = (e) => {
-      // a worker that cannot run (refused, failed to load): digest here from now on
+    d.worker.onerror = (e) => {
+      // a worker that cannot run (refused, failed to load): digest on this thread from now on
       e.preventDefault?.()
-      workerBroken = true
-      worker = null
-      for (const p of waiting.values()) p.reject(new Error('digest worker failed'))
-      waiting.clear()
+      workersBroken = true
+      workers.splice(0, workers.length)
+      for (const p of d.waiting.values()) p.reject(new Error('digest worker failed'))
+      d.waiting.clear()
     }
-    worker = w
+    workers.push(d)
+    return d
   } catch {
-    workerBroken = true
+    workersBroken = true
+    return null
   }
-  return worker
 }
 
-/** The hex MD5 of a large body in the worker. */
-function digestInWorker(w: Worker, body: Blob): Promise<string> {
+function digestWorker(): DigestWorker | null {
+  const idle = workers.find((w) => w.waiting.size === 0)
+  if (idle) return idle
+  if (workers.length < MAX_WORKERS) return startWorker() ?? workers[0] ?? null
+  return workers.reduce<DigestWorker | null>((a, w) => (!a || w.waiting.size < a.waiting.size ? w : a), null)
+}
+
+/** The hex MD5 of a large body in a worker. */
+function digestInWorker(d: DigestWorker, body: Blob): Promise<string> {
   const id = ++nextId
   return new Promise<string>((resolve, reject) => {
-    waiting.set(id, { resolve, reject })
-    w.postMessage({ id, body })
+    d.waiting.set(id, { resolve, reject })
+    d.worker.postMessage({ id, body })
   })
 }
 
