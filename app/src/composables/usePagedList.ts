@@ -1,6 +1,8 @@
 import { ref, type Ref } from 'vue'
+import type { ReplyOf } from '@common/endpoints'
 import { useScreen } from '@/platform/nav/useScreen'
 import { util } from '@/util/util'
+import type { ExtraOf, ItemOf, PagedPath, PagedPathOf } from './paths'
 
 /** "more" = further pages may exist; "noMore" = the last page has been loaded. */
 export type LoadState = 'more' | 'noMore'
@@ -16,11 +18,20 @@ export interface PageReply<T> {
   [summary: string]: unknown
 }
 
-export interface PagedListOptions<T> {
+/**
+ * The fields a list sends besides its paging: those its path declares, or any fields where the
+ * path is not named (a screen that reads the items of several paths as one shape).
+ */
+export type ExtraFields<P extends PagedPath> = PagedPath extends P ? Record<string, unknown> : ExtraOf<P>
+
+/** The page reply a list hands its summary reader: the path's declared one, where it is named. */
+export type SummaryReply<T, P extends PagedPath> = PagedPath extends P ? PageReply<T> : ReplyOf<P>
+
+export interface PagedListOptions<T, P extends PagedPath = PagedPath> {
   /** the screen's own fields (month, status …), read at every request */
-  extra?: () => Record<string, unknown>
+  extra?: () => ExtraFields<P>
   /** reads the summary figures beside the items, on every page */
-  summary?: (msg: PageReply<T>) => void
+  summary?: (msg: SummaryReply<T, P>) => void
   /** load the next page when the screen's bottom is reached */
   reachBottom?: boolean
   /** the list lives under the redeemer base address */
@@ -50,7 +61,10 @@ export interface PagedList<T> {
  * new items. A next page asked while a request is on its way waits for that one,
  * since it would ask the same page again.
  */
-export function usePagedList<T = unknown>(url: string, opts: PagedListOptions<T> = {}): PagedList<T> {
+export function usePagedList<P extends PagedPath>(url: P, opts?: PagedListOptions<ItemOf<P>, P>): PagedList<ItemOf<P>>
+/** A list whose items the screen reads as `T`, which every item of the path must be. */
+export function usePagedList<T>(url: PagedPathOf<T>, opts?: PagedListOptions<T>): PagedList<T>
+export function usePagedList<T>(url: PagedPath, opts: PagedListOptions<T> = {}): PagedList<T> {
   const list = ref<T[]>([]) as Ref<T[]>
   const page = ref(1)
   const pagesize = ref(PAGE_SIZE)
@@ -71,8 +85,9 @@ export function usePagedList<T = unknown>(url: string, opts: PagedListOptions<T>
     const asked = page.value
     let msg: PageReply<T>
     try {
+      // the reply is read as loosely as it is checked below: paging that is missing stops the list
       const res = await util.request<PageReply<T>>({
-        url,
+        url: url as string,
         isCheker: opts.isCheker,
         data: { ...(opts.extra?.() ?? {}), page: asked, pagesize: pagesize.value },
       })
@@ -88,7 +103,7 @@ export function usePagedList<T = unknown>(url: string, opts: PagedListOptions<T>
       throw err
     }
     if (mine !== generation) return
-    opts.summary?.(msg)
+    opts.summary?.(msg as SummaryReply<T, PagedPath>)
     const items = Array.isArray(msg.data) ? msg.data : []
     if (reload) list.value = items
     else if (items.length) list.value = [...list.value, ...items]

@@ -3,17 +3,21 @@ import type { HtoastOptions } from '@/components/htoast/htoast.vue'
 import { ui } from '@/platform/ui'
 import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
+import type { EndpointPath, FieldsOf } from '@common/endpoints'
 
 /** The part of the `htoast` component a removal asks through. */
 export interface HtoastLike {
   open(o?: HtoastOptions): Promise<true>
 }
 
-export interface RemoveOptions<T> {
+/** The fields a removal sends: its path's declared ones, where the path is named. */
+export type RemoveFields<P extends EndpointPath> = EndpointPath extends P ? Record<string, unknown> : FieldsOf<P>
+
+export interface RemoveOptions<T, P extends EndpointPath = EndpointPath> {
   /** the delete endpoint */
-  url: string
+  url: P
   /** the fields that name the item to the server */
-  fields: (item: T) => Record<string, unknown>
+  fields: (item: T) => RemoveFields<P>
   /** runs after a removal: reloads the list, or takes the item out on the screen */
   after?: (item: T) => unknown
   /** the question of the default dialog */
@@ -63,7 +67,7 @@ function askModal(content: string): Promise<boolean> {
  * it is (the request layer has shown why). A tap while one removal is under
  * way, from its question to its reload, is ignored.
  */
-export function useRemove<T>(opts: RemoveOptions<T>): Remove<T> {
+export function useRemove<T, P extends EndpointPath = EndpointPath>(opts: RemoveOptions<T, P>): Remove<T> {
   const removing = ref(false)
   const content = opts.content ?? '确认要删除吗'
   const ask = opts.ask ?? (() => askModal(content))
@@ -76,7 +80,7 @@ export function useRemove<T>(opts: RemoveOptions<T>): Remove<T> {
     try {
       if (!(await ask(item))) return false
       try {
-        await util.request({ url: opts.url, data: opts.fields(item), isCheker: opts.isCheker })
+        await util.request({ url: opts.url as string, data: opts.fields(item), isCheker: opts.isCheker })
       } catch (err) {
         if (isRequestFailure(err)) return false
         throw err

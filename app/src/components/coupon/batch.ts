@@ -1,3 +1,5 @@
+import type { ItemOf } from '@/composables/paths'
+
 /**
  * A yuan text as a plain number: no trailing zeros and no trailing point
  * ("12.50" reads 12.5, "5.00" reads 5). Worked on the text, so that no
@@ -22,14 +24,4 @@ export function hasThreshold(amount: unknown): boolean {
 }
 
 /** One coupon batch of the merchant's list, as the list endpoint sends it. */
-export interface CouponBatchListItem {
-  id: number | string
-  title: string
-  timefrom: string
-  timeto: string
-  /** what the coupon takes off, yuan text */
-  price: string
-  /** the spend it needs, yuan text; 0 or empty for none */
-  amount: string
-  remark: string[]
-}
+export type CouponBatchListItem = ItemOf<'shop/couponlist'>

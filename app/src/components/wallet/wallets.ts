@@ -1,3 +1,4 @@
+import type { PagedPath } from '@/composables/paths'
 import type { EndpointPath } from '@common/endpoints'
 
 /** The services a wallet pays for that are announced but not offered yet. */
@@ -14,7 +15,7 @@ export interface Wallet {
   /** the wallet's balance, a yuan text */
   balance: EndpointPath
   /** the wallet's month statement */
-  statement: EndpointPath
+  statement: PagedPath
   menu: readonly WalletMenuEntry[]
 }
 
