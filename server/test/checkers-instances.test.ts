@@ -2,22 +2,13 @@
 // where its session sits in a cache that never times out.
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
-import { Clock, DEMO, engine, listen, login, makeInstances, PASSWORD, post } from './helpers.ts'
+import { Clock, DEMO, engine, listen, login, makeInstances, PASSWORD, post, until } from './helpers.ts'
 
 let apps: FastifyInstance[] = []
 afterEach(async () => {
   await Promise.all(apps.map((a) => a.close()))
   apps = []
 })
-
-/** Polls `probe` until it answers `want`; a change that never comes fails by the test's time-out. */
-async function until<T>(probe: () => Promise<T>, want: T): Promise<T> {
-  for (;;) {
-    const got = await probe()
-    if (got === want) return got
-    await new Promise((r) => setTimeout(r, 5))
-  }
-}
 
 const telephone = '13955556666'
 const userpwd = 'abc12345'
@@ -40,7 +31,7 @@ describe.skipIf(engine !== 'postgres')('redeemer sessions on two instances (skip
 
     const { path, fields } = change(id)
     expect(await post(origin, `/shop/${path}`, { guid, ...fields })).toMatchObject({ code: 0 })
-    await until(async () => (await b!.ctx.sessions.find(session)) === null, true)
+    await until(async () => (await b!.ctx.sessions.find(session)) === null, 'the session gone from B', 10_000)
     expect(await b!.ctx.sessions.find(demo)).not.toBeNull()
   })
 })

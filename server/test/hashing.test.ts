@@ -9,11 +9,8 @@ import { DEMO, seedDemo } from '../src/db/seed.ts'
 import { RELATED_MERCHANTS } from '../src/db/seed/teachers.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, PasswordHasher } from '../src/services/hasher.ts'
 import { DEFAULT_LIMITS, loadSettings, SettingsError } from '../src/settings.ts'
-import { call, listen, login, makeServer, openFreshDatabase, PASSWORD, post } from './helpers.ts'
+import { call, listen, login, makeServer, openFreshDatabase, PASSWORD, post, until } from './helpers.ts'
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 2))
-}
 
 describe('sign-ins queue for the password pool; the rest of the server does not', () => {
   const BOUND = 2

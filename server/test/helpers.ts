@@ -10,6 +10,7 @@ import { freshDatabase, seededDatabase, type DatabaseOptions } from './engine.ts
 
 export { DEMO }
 export { engine, freshDatabase, openFreshDatabase, seededDatabase } from './engine.ts'
+export { until } from '../../app/test/support/poll.ts'
 export const PASSWORD = 'demo1234'
 
 /** A clock the tests move by hand. */

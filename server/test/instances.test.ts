@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { VersionInfo } from '../../common/api.ts'
 import type { BuildOptions } from '../src/app.ts'
 import { generateUpdateKeys } from '../src/services/signing.ts'
-import { Clock, DEMO, engine, listen, makeInstances, PASSWORD, post } from './helpers.ts'
+import { Clock, DEMO, engine, listen, makeInstances, PASSWORD, post, until } from './helpers.ts'
 
 const TOO_FREQUENT = '操作过于频繁，请稍后再试'
 
@@ -27,13 +27,9 @@ async function pair(options: BuildOptions = {}) {
   return { a: await listen(a!), b: await listen(b!), apps: [a!, b!] as const }
 }
 
-/** Polls `probe` until it answers `want`; a change that never comes fails by the test's time-out. */
-async function until<T>(probe: () => Promise<T>, want: T): Promise<T> {
-  for (;;) {
-    const got = await probe()
-    if (got === want) return got
-    await new Promise((r) => setTimeout(r, 5))
-  }
+/** Polls `probe` until it answers `want`. */
+function answers<T>(probe: () => Promise<T>, want: T, what: string): Promise<boolean> {
+  return until(async () => (await probe()) === want, what, 10_000)
 }
 
 const use = async (origin: string, guid: string) => (await post(origin, '/shop/shop/usercenter', { guid })).code
@@ -65,7 +61,7 @@ describe.skipIf(engine !== 'postgres')('two instances on one PostgreSQL database
     const other = await signIn(b, DEMO.otherMerchant)
 
     await reset(b, a, 'fresh123')
-    await until(() => use(a, guid), 1009)
+    await answers(() => use(a, guid), 1009, 'the session ending on A')
     expect(await use(b, guid)).toBe(1009)
     expect(await use(a, other)).toBe(0)
     expect(await use(a, await signIn(b, DEMO.merchant, 'fresh123'))).toBe(0)
@@ -76,7 +72,7 @@ describe.skipIf(engine !== 'postgres')('two instances on one PostgreSQL database
     const [mine, theirs] = [await signIn(a), await signIn(b)]
     expect(await use(b, theirs)).toBe(0)
     expect(await post(a, '/shop/shop/setpwd', { guid: mine, act: 'edit', oldpwd: PASSWORD, userpwd: 'fresh123' })).toMatchObject({ code: 0 })
-    await until(() => use(b, theirs), 1009)
+    await answers(() => use(b, theirs), 1009, 'their session ending on B')
     expect(await use(b, mine)).toBe(0)
   })
 
@@ -122,14 +118,14 @@ describe.skipIf(engine !== 'postgres')('two instances on one PostgreSQL database
     await sql`select pg_terminate_backend(pid) from pg_stat_activity where pid in (${sql.join(before)})`.execute(db)
     // a row removed behind every instance's back, with no word sent
     await db.deleteFrom('session').execute()
-    await until(() => use(a, guid), 1009)
+    await answers(() => use(a, guid), 1009, 'the session ending on A')
 
     // listening again (on fresh connections), word of ended sessions reaches A once more
-    await until(async () => (await listeners()).filter((pid) => !before.includes(pid)).length >= 2, true)
+    await until(async () => (await listeners()).filter((pid) => !before.includes(pid)).length >= 2, 'both instances listening again', 10_000)
     const next = await signIn(b)
     expect(await use(a, next)).toBe(0)
     await reset(b, b, 'fresh123')
-    await until(() => use(a, next), 1009)
+    await answers(() => use(a, next), 1009, 'the next session ending on A')
   })
 
   it('offer the same update package: same bytes, digest and signature', async () => {

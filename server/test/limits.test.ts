@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from '../src/app.ts'
 import { buildServer } from '../src/app.ts'
 import { DEFAULT_LIMITS, loadSettings, type Limits } from '../src/settings.ts'
-import { Clock, DEMO, devSms, engine, freshDatabase, listen, makeServer, PASSWORD, post, TEST_LIMITS, token } from './helpers.ts'
+import { Clock, DEMO, devSms, engine, freshDatabase, listen, makeServer, PASSWORD, post, TEST_LIMITS, token, until } from './helpers.ts'
 
 const TOO_FREQUENT = { code: 1, msg: '操作过于频繁，请稍后再试' }
 const HOUR = 3_600_000
@@ -211,8 +211,7 @@ describe('old rows', () => {
     const app = await server({ sweepIntervalMs: 20 })
     const rows = () => app.ctx.db.selectFrom('auth_failure').select('key').execute()
     await app.ctx.db.insertInto('auth_failure').values({ key: 'old', count: 1, pending: 0, window_start: Date.now() - 2 * HOUR, locked_until: 0 }).execute()
-    // polls until the timer has run; a sweep that never comes fails by the test's time-out
-    while ((await rows()).length > 0) await new Promise((r) => setTimeout(r, 10))
+    await until(async () => (await rows()).length === 0, 'a sweep on the timer', 10_000)
     expect(await rows()).toEqual([])
   })
 })

@@ -5,7 +5,7 @@ import { migrate, type Database } from '../src/db/index.ts'
 import { PasswordHasher } from '../src/services/hasher.ts'
 import { PasswordService, TOO_FREQUENT } from '../src/services/passwords.ts'
 import { DEFAULT_LIMITS } from '../src/settings.ts'
-import { Clock, DEMO, listen, login, makeServer, openFreshDatabase, PASSWORD, post } from './helpers.ts'
+import { Clock, DEMO, listen, login, makeServer, openFreshDatabase, PASSWORD, post, until } from './helpers.ts'
 
 const PAY = '123456'
 const BURST = 200
@@ -129,9 +129,6 @@ class GatedHasher extends PasswordHasher {
   }
 }
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 2))
-}
 
 describe('the lockout counts', () => {
   let db: Database

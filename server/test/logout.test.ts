@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings } from '../src/settings.ts'
-import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer, PASSWORD, post } from './helpers.ts'
+import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer, PASSWORD, post, until } from './helpers.ts'
 
 const DAY = 24 * 3600_000
 
@@ -107,10 +107,7 @@ describe.skipIf(engine !== 'postgres')('instances on one PostgreSQL database (sk
     expect(await use(other)).toBe(0)
     // with the clock standing still B's cached copy never times out: only the word of the sign-out ends it
     expect((await post(a!, '/shop/account/logout', { guid })).code).toBe(0)
-    for (;;) {
-      if ((await use(guid)) === 1009) break
-      await new Promise((r) => setTimeout(r, 5))
-    }
+    await until(async () => (await use(guid)) === 1009, 'the session ending on B', 10_000)
     expect(await use(other)).toBe(0)
   })
 })

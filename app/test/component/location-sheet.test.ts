@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
+import { until } from '../support/poll'
 import { chooseLocation, getDevicePosition, sheetHost, toPixel } from '@/platform/location'
 
 type Fix = { latitude: number; longitude: number } | null
@@ -17,14 +18,8 @@ function device(fix: Fix) {
   })
 }
 
-async function sheet(): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
-    await flushPromises()
-    const el = document.querySelector<HTMLElement>('.tvm-location')
-    if (el) return el
-    await new Promise((r) => setTimeout(r, 5))
-  }
-  throw new Error('the location sheet did not open')
+function sheet(): Promise<HTMLElement> {
+  return until(() => document.querySelector<HTMLElement>('.tvm-location'), 'the location sheet')
 }
 
 function button(root: HTMLElement, text: string): HTMLElement {

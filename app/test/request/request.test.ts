@@ -6,6 +6,7 @@ import { timeouts } from '@/platform/http'
 import { showLoading, DEFAULT_TOAST_MS } from '@/platform/ui'
 import { getItem, setItem, removeItem } from '@/platform/storage'
 import type { Navigator } from '@/platform/nav'
+import { networkLog } from '../support/network-log'
 import type { Recorder } from '../support/recorder'
 import { closedOrigin, installApp, json, openAt, stackPaths, startScripted, type Scripted } from './scripted'
 
@@ -32,6 +33,9 @@ const HTML_500 = '<!doctype html><html><body><h1>500 Internal Server Error</h1><
 let srv: Scripted
 let ui: Recorder
 let navigator: Navigator
+
+/** The failures the page's network layer reports as it goes, which these tests cause on purpose. */
+const reports = networkLog()
 
 beforeAll(async () => {
   srv = await startScripted({
@@ -134,6 +138,7 @@ describe('replies that are no envelope', () => {
     expect(ui.toasts).toEqual([])
     expect(ui.loadingVisible).toBe(false)
     expect(await stackPaths(navigator)).toEqual(['pages/x/y'])
+    expect(await reports.claim(/^POST \S+\/shop\/html 500 /)).toHaveLength(1)
   })
 })
 
@@ -147,9 +152,9 @@ describe('transport failures', () => {
   }
 
   it.each([
-    ['connection refused', 'echo', '网络连接失败，请检查网络', 'network'],
-    ['no reply within the time-out', 'hang', '请求超时，请检查网络', 'timeout'],
-  ] as const)('%s: hides the indicator, shows the failure message and fails with its data', async (name, path, text, kind) => {
+    ['connection refused', 'echo', '网络连接失败，请检查网络', 'network', /^Error: connect ECONNREFUSED /],
+    ['no reply within the time-out', 'hang', '请求超时，请检查网络', 'timeout', /^Error: socket hang up/],
+  ] as const)('%s: hides the indicator, shows the failure message and fails with its data', async (name, path, text, kind, report) => {
     await failures[name]()
     setItem('guid', SESSION)
     const loading = vi.spyOn(ui.host, 'showLoading')
@@ -164,6 +169,7 @@ describe('transport failures', () => {
     expect(ui.toasts).toEqual([{ title: text, icon: 'none', duration: DEFAULT_TOAST_MS, mask: false }])
     expect(await stackPaths(navigator)).toEqual(['pages/x/y'])
     expect(getItem('guid')).toBe(SESSION)
+    await reports.claim(report)
   })
 
   it('with hideFail stays silent on a transport failure but still shows a failing reply', async () => {
@@ -173,6 +179,7 @@ describe('transport failures', () => {
     expect(!silent.ok && silent.error.kind).toBe('timeout')
     expect(ui.toasts).toEqual([])
     expect(ui.loadingVisible).toBe(false)
+    await reports.claim(/^Error: socket hang up/)
 
     const shown = await settle(request({ url: 'text', hideFail: true }))
     expect(shown.ok).toBe(false)
@@ -182,9 +189,9 @@ describe('transport failures', () => {
 
 describe('hideLoading', () => {
   it.each([
-    ['a failing reply', 'text', '名称不能为空'],
-    ['a transport failure', 'hang', '请求超时，请检查网络'],
-  ])('leaves the indicator alone and still toasts %s', async (_name, path, text) => {
+    ['a failing reply', 'text', '名称不能为空', undefined],
+    ['a transport failure', 'hang', '请求超时，请检查网络', /^Error: socket hang up/],
+  ])('leaves the indicator alone and still toasts %s', async (_name, path, text, report) => {
     timeouts.request = 300
     showLoading({ title: '上传中' }) // someone else's indicator
     const loading = vi.spyOn(ui.host, 'showLoading')
@@ -197,6 +204,7 @@ describe('hideLoading', () => {
     expect(hide).not.toHaveBeenCalled()
     expect(ui.loadingVisible).toBe(true)
     expect(ui.texts()).toEqual([text])
+    if (report) await reports.claim(report)
   })
 
   it('does not touch the indicator on success either', async () => {

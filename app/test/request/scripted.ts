@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import { defineComponent, h } from 'vue'
 import { initNavigator, type Navigator, type PageDef } from '@/platform/nav'
 import { setUiHost } from '@/platform/ui'
+import { until as poll } from '../support/poll'
 import { createRecorder, type Recorder } from '../support/recorder'
 
 export interface Seen {
@@ -150,7 +151,7 @@ export async function stackPaths(navigator: Navigator): Promise<string[]> {
   return navigator.stack.map((e) => e.path)
 }
 
-/** Polls until the check passes; the test's own time-out bounds the wait. */
-export async function until(check: () => unknown): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5))
+/** Polls until the check passes. */
+export async function until(check: () => unknown, what = 'the condition'): Promise<void> {
+  await poll(() => Boolean(check()), what)
 }

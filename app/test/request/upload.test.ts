@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { send, upload, timeouts } from '@/platform/http'
+import { networkLog } from '../support/network-log'
 
 // a reply that trickles for several idle periods, each piece well inside one
 const IDLE_MS = 300
@@ -11,6 +12,8 @@ const TRICKLE_PIECES = 20
 let server: Server
 let origin = ''
 const received: Array<{ path: string; type: string; body: string }> = []
+/** The failures the page's network layer reports as it goes, which these tests cause on purpose. */
+const reports = networkLog()
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -72,6 +75,7 @@ describe('file upload', () => {
     const reply = await upload({ url: '/html', file: new Blob(['x']), name: 'file', fileName: 'x.bin' })
     expect(reply.statusCode).toBe(502)
     expect(reply.data).toContain('Bad gateway')
+    expect(await reports.claim(/^POST \S+\/html 502 \(Bad Gateway\)/)).toHaveLength(1)
   })
 
   it('rejects with a time-out failure when no reply comes', async () => {
@@ -79,6 +83,7 @@ describe('file upload', () => {
     timeouts.upload = 300
     try {
       await expect(upload({ url: '/slow', file: new Blob(['x']), name: 'file', fileName: 'x.bin' })).rejects.toMatchObject({ kind: 'timeout' })
+      await reports.claim(/^Error: socket hang up/)
     } finally {
       timeouts.upload = saved
     }
@@ -96,6 +101,7 @@ describe('raw exchanges', () => {
     expect([...Buffer.from(got.body, 'latin1')]).toEqual([...bytes])
     const refused = await send({ url: '/raw/refused', method: 'POST', body: '<x/>' })
     expect([refused.statusCode, refused.text]).toEqual([403, '<Error><Code>AccessDenied</Code></Error>'])
+    expect(await reports.claim(/^POST \S+\/raw\/refused 403 \(Forbidden\)/)).toHaveLength(1)
   })
 
   it.each([

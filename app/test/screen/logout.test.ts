@@ -2,6 +2,7 @@
 // session too, and the phone is signed out whatever the server answers.
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clickText, DEMO_CHECKER, DEMO_MERCHANT, startApp, type Harness } from '../support/harness'
+import { until } from '../support/poll'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 import { getItem } from '@/platform/storage'
@@ -39,11 +40,7 @@ describe('退出登录', () => {
     expect(getItem('guid')).toBeUndefined()
     expect(h.paths()).toEqual([LOGIN])
     // the phone did not wait for the server: poll until the session has ended there
-    for (let code = 0, deadline = Date.now() + 5000; code !== 1009; ) {
-      code = (await h.api(s.probe, { guid })).code
-      if (code !== 1009 && Date.now() > deadline) throw new Error(`the old guid still answers ${code}`)
-      await new Promise((r) => setTimeout(r, 5))
-    }
+    await until(async () => (await h.api(s.probe, { guid })).code === 1009, 'the old guid answering 1009')
     await h.settle()
     // the other base's sign-in with the same guid is no session either
     expect((await h.api(s.base === 'shop' ? '/checker/index/profile' : '/shop/shop/usercenter', { guid })).code).toBe(1009)

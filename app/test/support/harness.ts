@@ -13,6 +13,7 @@ import { setScannerHost, viewfinderHost } from '@/platform/scanner'
 import { setPaymentHost } from '@/platform/payment'
 import { setOauthHost } from '@/platform/oauth'
 import type { Navigator, ScreenEntry } from '@/platform/nav'
+import { until } from './poll'
 import { createRecorder, type Recorder } from './recorder'
 
 export const DEMO_MERCHANT = { username: '13800000000', password: 'demo1234' }
@@ -131,20 +132,8 @@ export async function startApp(
     }
   }
 
-  async function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
-    const until = Date.now() + timeoutMs
-    let last: unknown
-    for (;;) {
-      try {
-        const v = check()
-        if (v) return v
-      } catch (err) {
-        last = err
-      }
-      if (Date.now() > until) throw new Error(`waitFor timed out${last ? `: ${String(last)}` : ''}`)
-      await flushPromises()
-      await new Promise((r) => setTimeout(r, 10))
-    }
+  function waitFor<T>(check: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+    return until(check, 'waitFor', timeoutMs, 10)
   }
 
   await settle()

@@ -2,16 +2,11 @@
  * Answers the app's file picker as a user would: waits for the picker's file input to open,
  * then hands it files (a real `change` event) or dismisses it (a `cancel` event).
  */
+import { until } from './poll'
 
-async function openPicker(kind?: 'image' | 'video', timeoutMs = 5000): Promise<HTMLInputElement> {
+function openPicker(kind?: 'image' | 'video'): Promise<HTMLInputElement> {
   const selector = kind ? `input[type=file][data-tvm-picker="${kind}"]` : 'input[type=file][data-tvm-picker]'
-  const until = Date.now() + timeoutMs
-  for (;;) {
-    const input = document.querySelector<HTMLInputElement>(selector)
-    if (input) return input
-    if (Date.now() > until) throw new Error(`no ${kind ?? ''} picker opened`)
-    await new Promise((r) => setTimeout(r, 10))
-  }
+  return until(() => document.querySelector<HTMLInputElement>(selector), `a ${kind ?? ''} picker opening`)
 }
 
 /** Chooses these files in the picker that is (or is about to be) open. */
