@@ -12,8 +12,8 @@ interface Page {
 /** A path whose reply is one page of items. */
 export type PagedPath = { [P in PlainPath]: ReplyOf<P> extends Page ? P : never }[PlainPath]
 
-/** One item of the pages of `P`. */
-export type ItemOf<P extends PagedPath> = ReplyOf<P> extends { data: readonly (infer T)[] } ? T : never
+/** One item of the pages of `P` (of any of them, for several paths). */
+export type ItemOf<P extends PagedPath> = P extends unknown ? (ReplyOf<P> extends { data: readonly (infer T)[] } ? T : never) : never
 
 /** The fields a list of `P` sends besides its paging. */
 export type ExtraOf<P extends PagedPath> = Omit<FieldsOf<P>, 'page' | 'pagesize'>

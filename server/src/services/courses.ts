@@ -4,6 +4,7 @@
 // (pictures are this merchant's stored objects, videos its own finished uploads, price bounds and
 // the video ceiling), then writes the course, its video claims and the review submission in one
 // transaction.
+import { COURSE_KIND_PATHS, type CourseKindPaths } from '../../../common/course-kinds.ts'
 import { COURSE_LIMITS, COURSE_MSG, capacityExceeded, priceTooHigh, priceTooLow } from '../../../common/endpoints/courses.ts'
 import { TEACHER_MSG } from '../../../common/endpoints/teachers.ts'
 import type { AppContext } from '../context.ts'
@@ -35,12 +36,8 @@ import { NO_STATE } from './showcase.ts'
 
 export type { CourseKindName } from '../db/courses.ts'
 
-export interface CourseKind {
+export interface CourseKind extends CourseKindPaths {
   review: KindName & `${CourseKindName}_course`
-  idField: 'mainid' | 'teamid' | 'auditionid' | 'onlineid'
-  list: 'shop/mainlist' | 'shop/teamlist' | 'shop/auditionlist' | 'shop/onlinelist'
-  view: 'shop/mainview' | 'shop/teamview' | 'shop/auditionview' | 'shop/onlineview'
-  save: 'shop/main' | 'shop/team' | 'shop/audition' | 'shop/online'
   /** the name of the introduction field */
   intro: 'brief' | 'profiles'
   /** has goals (`target`) */
@@ -58,10 +55,7 @@ export interface CourseKind {
 export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = {
   main: {
     review: 'main_course',
-    idField: 'mainid',
-    list: 'shop/mainlist',
-    view: 'shop/mainview',
-    save: 'shop/main',
+    ...COURSE_KIND_PATHS.main,
     intro: 'brief',
     target: true,
     limit: false,
@@ -71,10 +65,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = {
   },
   team: {
     review: 'team_course',
-    idField: 'teamid',
-    list: 'shop/teamlist',
-    view: 'shop/teamview',
-    save: 'shop/team',
+    ...COURSE_KIND_PATHS.team,
     intro: 'profiles',
     target: true,
     limit: true,
@@ -84,10 +75,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = {
   },
   audition: {
     review: 'audition_course',
-    idField: 'auditionid',
-    list: 'shop/auditionlist',
-    view: 'shop/auditionview',
-    save: 'shop/audition',
+    ...COURSE_KIND_PATHS.audition,
     intro: 'profiles',
     target: false,
     limit: false,
@@ -97,10 +85,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = {
   },
   online: {
     review: 'online_course',
-    idField: 'onlineid',
-    list: 'shop/onlinelist',
-    view: 'shop/onlineview',
-    save: 'shop/online',
+    ...COURSE_KIND_PATHS.online,
     intro: 'profiles',
     target: true,
     limit: false,

@@ -1,10 +1,13 @@
 /**
  * The four course kinds. They share one list screen and one form screen; this
  * table holds everything in which they differ, so that a kind is one row here
- * and its screens are thin wrappers.
+ * and its screens are thin wrappers. Their paths and id fields are the ones the
+ * server registers them under.
  */
+import { COURSE_KIND_PATHS, type CourseKindName, type CourseKindPaths } from '@common/course-kinds'
 
-export type CourseKindName = 'main' | 'team' | 'audition' | 'online'
+export type { CourseKindName } from '@common/course-kinds'
+export { DELETE_COURSE } from '@common/course-kinds'
 
 /** The rows a course form can show, in the order the kind lists them. */
 export type CourseRow =
@@ -26,15 +29,10 @@ export type CourseRowLayout = 'dated' | 'priced' | 'subsidy'
 /** What the form asks besides the detail: the option lists, the server settings after them, or the settings alone. */
 export type CourseLoads = 'options' | 'optionsThenSettings' | 'settings'
 
-export interface CourseKind {
+export interface CourseKind extends CourseKindPaths {
   kind: CourseKindName
   /** the page directory: the list is `dir/dir`, the form `dir/dir_page` */
   dir: 'zhuda' | 'tuanke' | 'shiting' | 'xianshang'
-  list: 'shop/mainlist' | 'shop/teamlist' | 'shop/auditionlist' | 'shop/onlinelist'
-  view: 'shop/mainview' | 'shop/teamview' | 'shop/auditionview' | 'shop/onlineview'
-  save: 'shop/main' | 'shop/team' | 'shop/audition' | 'shop/online'
-  /** the record field that names the course to the server */
-  idField: 'mainid' | 'teamid' | 'auditionid' | 'onlineid'
   /** `type` of `shop/deletecourse` */
   deleteType: CourseKindName
   /** the app event after which the list reloads */
@@ -60,7 +58,6 @@ export interface CourseKind {
 /** The rich dialog's question before an online course or a trial lesson is deleted. */
 export const PAID_DELETE_TEXT = '是否删除课程（删除后系统将为已购买的用户保留7天且不在用户端的商家主页显示）'
 
-export const DELETE_COURSE = 'shop/deletecourse'
 export const GET_OPTION = 'shop/getoption' as const
 export const GET_SETTING = 'Shop/getSetting' as const
 export const SET_SUBSIDY = 'shop/setsubsidy' as const
@@ -69,10 +66,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
   main: {
     kind: 'main',
     dir: 'zhuda',
-    list: 'shop/mainlist',
-    view: 'shop/mainview',
-    save: 'shop/main',
-    idField: 'mainid',
+    ...COURSE_KIND_PATHS.main,
     deleteType: 'main',
     event: 'reloadzhuda',
     rows: ['indexpic', 'images', 'title', 'brief', 'price', 'highlights', 'target', 'details'],
@@ -90,10 +84,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
   team: {
     kind: 'team',
     dir: 'tuanke',
-    list: 'shop/teamlist',
-    view: 'shop/teamview',
-    save: 'shop/team',
-    idField: 'teamid',
+    ...COURSE_KIND_PATHS.team,
     deleteType: 'team',
     event: 'reloadtuanke',
     rows: ['indexpic', 'images', 'title', 'price', 'limit', 'profiles', 'highlights', 'target', 'details'],
@@ -111,10 +102,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
   audition: {
     kind: 'audition',
     dir: 'shiting',
-    list: 'shop/auditionlist',
-    view: 'shop/auditionview',
-    save: 'shop/audition',
-    idField: 'auditionid',
+    ...COURSE_KIND_PATHS.audition,
     deleteType: 'audition',
     event: 'reloadshiting',
     rows: ['indexpic', 'images', 'title', 'profiles', 'highlights', 'details', 'video', 'price'],
@@ -132,10 +120,7 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
   online: {
     kind: 'online',
     dir: 'xianshang',
-    list: 'shop/onlinelist',
-    view: 'shop/onlineview',
-    save: 'shop/online',
-    idField: 'onlineid',
+    ...COURSE_KIND_PATHS.online,
     deleteType: 'online',
     event: 'reloadshiting',
     rows: ['indexpic', 'images', 'title', 'profiles', 'highlights', 'target', 'details', 'video', 'price'],
