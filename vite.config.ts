@@ -206,6 +206,58 @@ export function ownFontsOnly(): Plugin {
   }
 }
 
+/** The first screens' own chunks: each screen with the modules it alone of them needs beyond the entry. */
+export const FIRST_SCREEN_CHUNKS: ReadonlyArray<readonly [string, string]> = [
+  ['home', '/app/src/pages/index/index.vue'],
+  ['login', '/app/src/pages/login/login.vue'],
+]
+/**
+ * Code every launch fetches soon after the first screen (the dialogs host, once the app is
+ * idle): what a first screen shares with it goes into a chunk of its own (`kit`), so that the
+ * host never pulls a first screen's chunk in, nor a first screen the host's.
+ */
+export const AFTER_FIRST_SCREEN: readonly string[] = ['/app/src/platform/ui-vant.ts']
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+/**
+ * Names the chunk of a module for the first screens: a screen and everything it imports
+ * statically that the entry does not already carry travel as one file (its stylesheet too),
+ * instead of one file per shared component and helper, each a request of its own queued on
+ * HTTP/1.1. A module two of them share goes with the first in the list; one that the code
+ * fetched after them (`after`) needs as well goes into the `kit` chunk. Any other module is
+ * left to the bundler's own splitting (null).
+ */
+export function firstScreenChunks(screens: ReadonlyArray<readonly [string, string]>, after: readonly string[] = [], entry = '/app/src/main.ts') {
+  let owner: Map<string, string> | null = null
+  const closure = (graph: ModuleGraph, start: string, skip: ReadonlySet<string>): Set<string> => {
+    const seen = new Set<string>()
+    const walk = (id: string) => {
+      if (seen.has(id) || skip.has(id)) return
+      const info = graph.getModuleInfo(id)
+      if (!info) return
+      seen.add(id)
+      info.importedIds.forEach(walk)
+    }
+    walk(start)
+    return seen
+  }
+  return (id: string, graph: ModuleGraph): string | null => {
+    if (!owner) {
+      const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')
+      const entryModules = closure(graph, root + entry, new Set())
+      const later = new Set(after.flatMap((a) => [...closure(graph, root + a, entryModules)]))
+      owner = new Map()
+      for (const [name, screen] of screens) {
+        for (const m of closure(graph, root + screen, entryModules)) if (!owner.has(m)) owner.set(m, later.has(m) ? 'kit' : name)
+      }
+    }
+    return owner.get(id) ?? null
+  }
+}
+
 /** Files that compress well; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|svg|txt|map|pack)$/
 /** Below this a compressed copy saves less than its headers cost. */
@@ -314,6 +366,17 @@ export default defineConfig(({ command, mode }) => {
       target: 'es2020',
       // every browser this app supports preloads modules itself
       modulePreload: { polyfill: false },
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // everything the entry loads stays together, as it would without groups
+              { name: 'app', tags: ['$initial'], priority: 2 },
+              { name: firstScreenChunks(FIRST_SCREEN_CHUNKS, AFTER_FIRST_SCREEN), includeDependenciesRecursively: false, priority: 1 },
+            ],
+          },
+        },
+      },
     },
     server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
   }

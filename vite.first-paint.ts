@@ -124,8 +124,11 @@ export function firstPaintPage(html: string, parts: PageParts): { html: string; 
   const links = out.match(ENTRY_LINK) ?? []
   out = out.replace(ENTRY_SCRIPT, '').replace(ENTRY_LINK, '')
   const screens = [...preloadTags(parts.firstScreens), ...preloadTags(parts.newUserScreens, ' data-new-user')]
+  // a script added by script is fetched late by default, behind the screens' preloads: on
+  // HTTP/1.1 the largest file, needed first, would then wait for a free connection
+  const entryScripts = scripts.map((t) => t.replace('<script type="module"', '<script type="module" fetchpriority="high"'))
   // stylesheets first: they are small and the first screen is laid out with them
-  const tags = [...links.filter((l) => l.includes('"stylesheet"')), ...scripts, ...links.filter((l) => l.includes('"modulepreload"')), ...screens]
+  const tags = [...links.filter((l) => l.includes('"stylesheet"')), ...entryScripts, ...links.filter((l) => l.includes('"modulepreload"')), ...screens]
   const entry = `<template id="${ENTRY_TEMPLATE_ID}">${tags.map((t) => t.trim()).join('')}</template><script>${START_SCRIPT}</script>`
   if (!out.includes('</body>')) throw new Error('index.html has no </body>')
   out = out.replace('</body>', `  ${entry}\n  </body>`)
@@ -161,7 +164,9 @@ export function firstScreenFiles(bundle: Rollup.OutputBundle, screens: readonly 
     return seen
   }
   const chunkOf = (screen: string) => {
-    const chunk = chunks.find((c) => c.facadeModuleId?.replaceAll('\\', '/').endsWith(`/${screen}`))
+    const named = (id: string | null | undefined) => !!id?.replaceAll('\\', '/').endsWith(`/${screen}`)
+    // a screen's own chunk, or the chunk it was grouped into with the modules only it needs
+    const chunk = chunks.find((c) => named(c.facadeModuleId)) ?? chunks.find((c) => Object.keys(c.modules ?? {}).some(named))
     if (!chunk) throw new Error(`no chunk of its own for the first screen ${screen}`)
     return chunk
   }

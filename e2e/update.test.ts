@@ -180,7 +180,7 @@ async function entryScript(page: Page): Promise<string> {
 }
 
 async function entryOf(dir: string): Promise<string> {
-  return /<script type="module" crossorigin src="([^"]+)"/.exec(await readFile(join(dir, 'index.html'), 'utf8'))?.[1] ?? ''
+  return /<script type="module"[^>]*\ssrc="([^"]+)"/.exec(await readFile(join(dir, 'index.html'), 'utf8'))?.[1] ?? ''
 }
 
 describe('builds deployed under the same version', () => {

@@ -61,7 +61,8 @@ describe('the built page', () => {
     })
     expect(between(html, `<template id="${ENTRY_TEMPLATE_ID}">`, '</template>')).toBe(
       style('/assets/index-C1.css') +
-        script('/assets/index-A1.js') +
+        // the entry goes ahead of the screens' preloads: it is the largest file and runs first
+        script('/assets/index-A1.js').replace('<script type="module"', '<script type="module" fetchpriority="high"') +
         '<link rel="modulepreload" crossorigin href="/assets/home-H1.js">' +
         '<link rel="preload" as="style" crossorigin href="/assets/home-H2.css">' +
         '<link rel="modulepreload" crossorigin href="/assets/login-L1.js" data-new-user>' +

@@ -1,0 +1,51 @@
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+import { firstScreenChunks } from '../../../vite.config.ts'
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url)).replace(/\/$/, '')
+
+/** A module graph of static imports, by path under the repository. */
+function graph(edges: Record<string, string[]>) {
+  return {
+    getModuleInfo: (id: string) => {
+      const path = id.slice(ROOT.length)
+      return path in edges ? { importedIds: edges[path]!.map((p) => ROOT + p) } : null
+    },
+  }
+}
+
+const EDGES: Record<string, string[]> = {
+  '/app/src/main.ts': ['/vue.js', '/app/src/app/boot.ts'],
+  '/app/src/app/boot.ts': ['/vue.js'],
+  '/home.vue': ['/vue.js', '/OfflineNotice.vue', '/helper.js'],
+  '/OfflineNotice.vue': ['/helper.js'],
+  '/login.vue': ['/vue.js', '/FormRow.vue', '/helper.js', '/icon.js'],
+  '/FormRow.vue': ['/vue.js', '/icon.js'],
+  '/toast.ts': ['/icon.js', '/popup.js'],
+  '/icon.js': [],
+  '/popup.js': [],
+  '/helper.js': [],
+  '/vue.js': [],
+  '/other-screen.vue': ['/FormRow.vue'],
+}
+
+describe('the first screens’ chunks', () => {
+  const name = firstScreenChunks(
+    [
+      ['home', '/home.vue'],
+      ['login', '/login.vue'],
+    ],
+    ['/toast.ts'],
+  )
+  const g = graph(EDGES)
+
+  it.each([
+    ['a first screen and what only it adds to the entry', ['/home.vue', '/OfflineNotice.vue'], 'home'],
+    ['what two first screens share, with the first of them', ['/helper.js'], 'home'],
+    ["the second screen's own components", ['/login.vue', '/FormRow.vue'], 'login'],
+    ['what a first screen shares with the code fetched after it', ['/icon.js'], 'kit'],
+    ["the entry's modules, the later code's own and other screens", ['/vue.js', '/app/src/app/boot.ts', '/popup.js', '/toast.ts', '/other-screen.vue'], null],
+  ])('puts %s in its chunk', (_what, modules, chunk) => {
+    for (const m of modules) expect(name(ROOT + m, g), m).toBe(chunk)
+  })
+})
