@@ -3,9 +3,10 @@
 // both read alike: integer, text, bigint for times (milliseconds) and money (fen), which
 // outgrow PostgreSQL's 4-byte integer, and double precision for coordinates (SQLite keeps
 // both as its own integer and real). Only the generated id differs and goes through `id()`.
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider, type RawBuilder } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider, type RawBuilder } from 'kysely'
 import { onPostgres } from './postgres.ts'
 import type { DB } from './schema.ts'
+import { OWN_VERSION } from '../settings.ts'
 
 type AnyDb = Kysely<any> // migrations see the database as it was at their time, not as DB is now
 
@@ -760,14 +761,79 @@ const provider: MigrationProvider = {
   },
 }
 
+/** Where Kysely keeps its bookkeeping: on PostgreSQL only this connection's current schema, where the tables of this server live. */
+async function migrationSchema(db: Kysely<DB>): Promise<string | undefined> {
+  return onPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined
+}
+
+const RELEASE_KEY = 'schema_release'
+
+/** How the database's migrations stand against the ones this release knows. */
+export interface MigrationState {
+  /** Applied migrations this release knows nothing of: the database was migrated by a newer release. */
+  unknown: string[]
+  /** Known migrations not yet applied. */
+  pending: string[]
+  /** The newest migration applied, or null on an empty database. */
+  latestApplied: string | null
+}
+
+/** Reads the applied migrations' names (none on a database never migrated). */
+export async function migrationState(db: Kysely<DB>): Promise<MigrationState> {
+  const schema = await migrationSchema(db)
+  const any = db as unknown as AnyDb
+  const table = schema ? any.withSchema(schema) : any
+  let applied: string[]
+  try {
+    const rows: { name: string }[] = await table.selectFrom(DEFAULT_MIGRATION_TABLE).select('name').orderBy('name').execute()
+    applied = rows.map((r) => r.name)
+  } catch (err) {
+    if (!isMissingTable(err)) throw err
+    applied = []
+  }
+  const known = Object.keys(migrations)
+  const done = new Set(applied)
+  return {
+    unknown: applied.filter((name) => !(name in migrations)),
+    pending: known.filter((name) => !done.has(name)),
+    latestApplied: applied.at(-1) ?? null,
+  }
+}
+
+function isMissingTable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return e?.code === '42P01' || (typeof e?.message === 'string' && e.message.includes('no such table'))
+}
+
+/** Thrown when the database holds migrations of a newer release than this one. */
+export class NewerDatabaseError extends Error {}
+
+async function refuseNewerDatabase(db: Kysely<DB>): Promise<void> {
+  const state = await migrationState(db)
+  if (state.unknown.length === 0) return
+  const release = await (db as unknown as AnyDb)
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', RELEASE_KEY)
+    .executeTakeFirst()
+    .catch(() => undefined)
+  const newer = release ? `release ${String(release.value)}` : 'a newer release'
+  const ownLatest = Object.keys(migrations).at(-1)
+  throw new NewerDatabaseError(
+    `This database was migrated by ${newer} (schema ${state.latestApplied}), newer than this release ${OWN_VERSION} ` +
+      `(schema ${ownLatest}). Start ${release ? `release ${String(release.value)}` : 'that release'} or later on it, ` +
+      `or point this release at a backup made before the upgrade. Nothing was changed.`,
+  )
+}
+
 /**
  * Brings the schema up to date (or up to the migration `upTo`, for trying a later one on the
- * data an earlier schema held). Throws with the failing migration's name on error.
+ * data an earlier schema held) and records this release as the one that migrated it. Refuses a
+ * database a newer release has migrated. Throws with the failing migration's name on error.
  */
 export async function migrate(db: Kysely<DB>, upTo?: string): Promise<void> {
-  // Kysely looks for its bookkeeping tables in every schema it can see; on PostgreSQL it must
-  // look only in this database's current schema, where the tables of this server live
-  const schema = onPostgres(db) ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name : undefined
+  await refuseNewerDatabase(db)
+  const schema = await migrationSchema(db)
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo))
   if (error) {
@@ -775,5 +841,12 @@ export async function migrate(db: Kysely<DB>, upTo?: string): Promise<void> {
     throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`, {
       cause: error,
     })
+  }
+  if (upTo === undefined) {
+    await (db as unknown as AnyDb)
+      .insertInto('meta')
+      .values({ key: RELEASE_KEY, value: OWN_VERSION })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: OWN_VERSION }))
+      .execute()
   }
 }
