@@ -3,11 +3,14 @@
  * splash is drawn by the page alone before any of the app's files is asked for, the page's
  * inline code runs only as built, and a stylesheet that fails does not keep the app from starting.
  */
+import { existsSync, readFileSync } from 'node:fs'
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BUDGET } from '../bench/size.ts'
 import { ENTRY_TEMPLATE_ID } from '../vite.first-paint.ts'
 import { browserAndServer, DIST, newPhone, signInApi, startServer, type RunningServer } from './support'
 
@@ -102,6 +105,55 @@ describe('the first paint', () => {
     })
     await page.goto(env.server.origin + '/')
     await loginScreen(page).waitFor({ state: 'visible' })
+    await context.close()
+  })
+})
+
+/** Gzipped bytes of a build file, as the server's own copy holds them. */
+const gz = (path: string) => {
+  const file = join(DIST, path)
+  return existsSync(`${file}.gz`) ? readFileSync(`${file}.gz`).byteLength : gzipSync(readFileSync(file), { level: 9 }).byteLength
+}
+
+describe('the first screens before they can be used', () => {
+  it.each([
+    ['a new user', false, '.tvm-screen[data-page="pages/login/login"] .login__submit'],
+    ['a signed-in merchant', true, '.tvm-screen[data-page="pages/index/index"] .home__grid'],
+  ])('cost %s a few files, none of them tiny, and the home screen no more than its budget', async (_name, signedIn, usable) => {
+    const { context, page } = await newPhone(env.browser)
+    if (signedIn) {
+      const guid = await signInApi(env.server.origin)
+      await page.goto(`${env.server.origin}/manifest.webmanifest`)
+      await page.evaluate((g) => localStorage.setItem('guid', JSON.stringify(g)), guid)
+    }
+    // the page notes the moment itself: what it asked for by then is what the screen cost
+    await page.addInitScript((selector) => {
+      const timer = setInterval(() => {
+        const el = document.querySelector(selector)
+        if (!el || el.getClientRects().length === 0 || document.getElementById('splash')) return
+        ;(window as unknown as { usableAt: number }).usableAt = performance.now()
+        clearInterval(timer)
+      }, 4)
+    }, usable)
+    await page.goto(env.server.origin + '/')
+    const at = (await (await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt)).jsonValue()) as number
+    const files = await page.evaluate(
+      (t) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.startTime <= t)
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /^\/assets\/.*\.(?:js|css)$/.test(p)),
+      at,
+    )
+    const js = files.filter((f) => f.endsWith('.js'))
+    const css = files.filter((f) => f.endsWith('.css'))
+    const bytes = (list: string[]) => list.reduce((n, f) => n + gz(f.slice(1)), 0)
+    // the small pieces travel together: each file a request of its own on HTTP/1.1
+    expect(js.length + css.length).toBeLessThanOrEqual(8)
+    for (const f of js) expect(gz(f.slice(1)), f).toBeGreaterThan(200)
+    expect(bytes(css)).toBeLessThanOrEqual(BUDGET.css)
+    if (signedIn) expect(bytes(js)).toBeLessThanOrEqual(BUDGET.js)
     await context.close()
   })
 })
