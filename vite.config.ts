@@ -321,9 +321,30 @@ export function productionNodeEnv(command: string, mode: string, env: NodeJS.Pro
   env.NODE_ENV = 'production'
 }
 
+/** The API paths the dev server forwards to the reference server. */
+export const PROXIED_PATHS = ['/shop', '/checker', '/oss', '/dev'] as const
+
+/**
+ * The dev server's forwarding of the API paths: to `API_PROXY_TARGET`, by default the reference
+ * server's own default address. A target that is no http(s) origin is refused at start.
+ */
+export function devProxy(env: Record<string, string | undefined>): Record<string, string> {
+  const raw = env.API_PROXY_TARGET?.trim() || 'http://127.0.0.1:8080'
+  let target: URL
+  try {
+    target = new URL(raw)
+  } catch {
+    throw new Error(`API_PROXY_TARGET must be an http(s) address such as http://127.0.0.1:8080, got ${raw}`)
+  }
+  if ((target.protocol !== 'http:' && target.protocol !== 'https:') || target.pathname !== '/' || target.search || target.hash) {
+    throw new Error(`API_PROXY_TARGET must be an http(s) origin such as http://127.0.0.1:8080, got ${raw}`)
+  }
+  return Object.fromEntries(PROXIED_PATHS.map((path) => [path, target.origin]))
+}
+
 export default defineConfig(({ command, mode }) => {
   // the two plain names are read here only: Vite hands nothing but VITE_ names to the client
-  const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY'])
+  const env = loadEnv(mode, process.cwd(), ['VITE_', 'RELEASE_BUILD', 'UPDATE_SIGNING_KEY', 'API_PROXY_TARGET'])
   // after loadEnv, which notes a NODE_ENV of the env files
   productionNodeEnv(command, mode)
   if (mode === 'production') {
@@ -378,6 +399,7 @@ export default defineConfig(({ command, mode }) => {
         },
       },
     },
-    server: { proxy: { '/shop': 'http://127.0.0.1:8080', '/checker': 'http://127.0.0.1:8080', '/oss': 'http://127.0.0.1:8080', '/dev': 'http://127.0.0.1:8080' } },
+    // the dev server's only: a build never reads it
+    server: command === 'serve' ? { proxy: devProxy(env) } : {},
   }
 })
