@@ -8,7 +8,7 @@ import { extname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
-import { INLINE_HASHES_FILE } from './server/src/security.ts'
+import { cacheControlFor, INLINE_HASHES_FILE } from './server/src/security.ts'
 import { firstPaint } from './vite.first-paint.ts'
 import { kitCssLayers } from './vite.css-layers.ts'
 
@@ -106,10 +106,12 @@ const PACK_TYPES: Record<string, string> = {
   '.mp4': 'video/mp4',
 }
 
-/** One file in a pack: its path, content type and length; the bytes follow the index in this order. */
+/** One file in a pack: its path, content type, Cache-Control and length; the bytes follow the index in this order. */
 export interface PackEntry {
   path: string
   type: string
+  /** what the server sends for the file, so the cached copy answers as the server would */
+  cache: string
   size: number
 }
 
@@ -119,7 +121,12 @@ export interface PackEntry {
  * build's files arrive in one request instead of one each.
  */
 export function writePack(files: Array<{ path: string; data: Uint8Array }>): Buffer {
-  const index: PackEntry[] = files.map((f) => ({ path: f.path, type: PACK_TYPES[extname(f.path).toLowerCase()] ?? 'application/octet-stream', size: f.data.length }))
+  const index: PackEntry[] = files.map((f) => ({
+    path: f.path,
+    type: PACK_TYPES[extname(f.path).toLowerCase()] ?? 'application/octet-stream',
+    cache: cacheControlFor(f.path),
+    size: f.data.length,
+  }))
   const head = Buffer.from(JSON.stringify(index), 'utf8')
   const len = Buffer.alloc(4)
   len.writeUInt32BE(head.length)

@@ -127,21 +127,21 @@ async function precache() {
 }
 
 /**
- * Reads a pack: a 4-byte big-endian length, that many bytes of index (JSON: path, type, size
- * of each file), then the files' bytes in that order.
+ * Reads a pack: a 4-byte big-endian length, that many bytes of index (JSON: path, type,
+ * Cache-Control and size of each file), then the files' bytes in that order.
  * @param {ArrayBuffer} buf
- * @returns {Array<{ path: string, type: string, body: Uint8Array }>}
+ * @returns {Array<{ path: string, type: string, cache: string, body: Uint8Array }>}
  */
 function unpack(buf) {
   const bytes = new Uint8Array(buf)
   const headLength = new DataView(buf).getUint32(0)
   const index = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + headLength)))
   let at = 4 + headLength
-  return index.map((/** @type {{ path: string, type: string, size: number }} */ e) => {
+  return index.map((/** @type {{ path: string, type: string, cache: string, size: number }} */ e) => {
     const body = bytes.subarray(at, at + e.size)
     at += e.size
     if (body.length !== e.size) throw new Error(`the pack ends inside ${e.path}`)
-    return { path: e.path, type: e.type, body }
+    return { path: e.path, type: e.type, cache: e.cache, body }
   })
 }
 
@@ -164,7 +164,9 @@ async function precacheRest() {
   const wanted = new Set(list.files)
   for (const f of unpack(await res.arrayBuffer())) {
     if (!wanted.has(f.path) || have.has(f.path)) continue
-    await cache.put('/' + f.path, new Response(f.body, { headers: { 'content-type': f.type } }))
+    // the headers the server would have sent with the file (its security headers apply to the page, which is not packed)
+    const headers = { 'content-type': f.type, 'cache-control': f.cache, 'x-content-type-options': 'nosniff' }
+    await cache.put('/' + f.path, new Response(f.body, { headers }))
   }
 }
 

@@ -48,11 +48,12 @@ describe("the service worker's build list and pack", () => {
     const packed = readPack(readFileSync(join(dir, manifest.pack)))
     expect(packed.map((f) => f.path).sort()).toEqual(manifest.files.filter((f) => !manifest.first.includes(f)))
     for (const f of packed) expect(Buffer.from(f.data).equals(Buffer.from(FILES[f.path]!)), f.path).toBe(true)
-    expect(Object.fromEntries(packed.map((f) => [f.path, f.type.split(';')[0]]))).toEqual({
-      'assets/empty-EEEEEEEE.js': 'text/javascript',
-      'assets/zhuda-DDDDDDDD.js': 'text/javascript',
-      'manifest.webmanifest': 'application/manifest+json',
-      'static/images/logo.png': 'image/png',
+    // as the server answers: a hashed file is kept for good, anything else checked again
+    expect(Object.fromEntries(packed.map((f) => [f.path, [f.type.split(';')[0], f.cache]]))).toEqual({
+      'assets/empty-EEEEEEEE.js': ['text/javascript', 'public, max-age=31536000, immutable'],
+      'assets/zhuda-DDDDDDDD.js': ['text/javascript', 'public, max-age=31536000, immutable'],
+      'manifest.webmanifest': ['application/manifest+json', 'no-cache'],
+      'static/images/logo.png': ['image/png', 'no-cache'],
     })
   })
 
