@@ -1,5 +1,7 @@
 // Which route plugin answers under which base. The server registers these in this order; a
 // plugin without a prefix places its own addresses (the update package, the object storage).
+import { tmpdir } from 'node:os'
+import { dirname } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { BuildOptions } from '../app.ts'
 import { loopbackOnly } from '../loopback.ts'
@@ -8,6 +10,7 @@ import { contentRoutes } from './content.ts'
 import { checkerRoutes } from './checkers.ts'
 import { checkerCouponRoutes, couponRoutes } from './coupons.ts'
 import { courseRoutes } from './courses.ts'
+import { healthRoutes } from './health.ts'
 import { devCouponRoutes } from './dev-coupons.ts'
 import { devRoutes } from './dev.ts'
 import { devSandboxRoutes } from './dev-sandbox.ts'
@@ -39,7 +42,15 @@ export const MERCHANT_BASE = '/shop'
 export const DEV_BASE = '/dev'
 export const CHECKER_BASE = '/checker'
 
+/** The folders the server writes to: the stored objects' (a throw-away one under the system's) and the SQLite file's. */
+function writtenFolders(o: BuildOptions): string[] {
+  const folders = [o.objectsDir ?? tmpdir()]
+  if (o.databaseUrl === undefined && o.dbFile !== undefined && o.dbFile !== ':memory:') folders.push(dirname(o.dbFile))
+  return folders
+}
+
 export const ROUTES: readonly RouteEntry[] = [
+  { plugin: healthRoutes, options: (o) => ({ folders: writtenFolders(o), freeDiskBytes: o.freeDiskBytes }) },
   { plugin: updateRoutes, options: (o) => ({ publicUrl: o.publicUrl }) },
   { plugin: contentRoutes, prefix: MERCHANT_BASE },
   { plugin: accountRoutes, prefix: MERCHANT_BASE },
