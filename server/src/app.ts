@@ -1,5 +1,7 @@
 // buildServer: the whole reference API server as one ready Fastify instance (no listen).
+import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { relative, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
@@ -51,6 +53,16 @@ export const SEED_ASSETS_PREFIX = '/static-seed/'
 /** Paths that are never a page of the client (not answered with its index.html). */
 const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/update/', '/oss/', SEED_ASSETS_PREFIX, '/assets/']
 
+/** A request id a caller (or a proxy in front) may choose: short, and safe to put in a log line or a header. */
+const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
+export const REQUEST_ID_HEADER = 'x-request-id'
+
+/** The caller's `X-Request-Id` when it is a sane token, else a new one. */
+export function requestIdOf(req: IncomingMessage): string {
+  const given = req.headers[REQUEST_ID_HEADER]
+  return typeof given === 'string' && SANE_REQUEST_ID.test(given) ? given : randomUUID()
+}
+
 export function redactGuid(url: string): string {
   return url.replace(/([?&]guid=)[^&#]*/gi, '$1***')
 }
@@ -72,6 +84,8 @@ export interface BuildOptions {
   staticDir?: string
   /** Fastify's logger. Default false. */
   logger?: boolean
+  /** With the logger: where its lines go. Default: standard output. */
+  logStream?: { write(line: string): void }
   /** With the logger: a line for each request and reply. Default true. */
   logRequests?: boolean
   /** Password of the demo accounts. Default "demo1234". */
@@ -141,6 +155,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     logger: options.logger
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           // the session id may travel in the query of GET requests: keep it out of the log
           serializers: {
             req: (req: { method: string; url: string; host?: string; ip?: string }) => ({
@@ -153,6 +168,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         }
       : false,
     ...(options.logRequests === false ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    // every log line of a request carries its id (reqId), which the reply returns in X-Request-Id
+    requestIdHeader: false,
+    genReqId: requestIdOf,
     bodyLimit: limits.bodyLimit,
     trustProxy: options.trustProxy ?? false,
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
@@ -174,6 +192,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
   app.addHook('onClose', async () => {
     await db.destroy()
+  })
+  app.addHook('onSend', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id)
   })
 
   const smsKind = options.smsSender ?? (dev ? 'log' : 'none')
