@@ -6,6 +6,7 @@ import { getItem, keys, removeItem, setItem } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
+import type { EndpointPath, FieldsOf, ReplyOf } from '@common/endpoints'
 
 /**
  * How the entries of a list field are read: texts (numbers become texts, other
@@ -51,7 +52,40 @@ export function clearDrafts(): void {
 
 export type Check<R> = (record: R) => string | false | null | undefined | void
 
-export interface RecordFormOptions<R extends object> {
+/** Is `P` one named path (or a few), rather than any path at all? */
+type Named<P extends EndpointPath> = EndpointPath extends P ? false : true
+
+/** The fields `P` declares, without the `act` the block adds itself; any fields where no path is named. */
+export type FormFields<P extends EndpointPath, A extends string = never> =
+  Named<P> extends false ? Record<string, unknown> : [A] extends [never] ? FieldsOf<P> : Omit<Extract<FieldsOf<P>, { act: A }>, 'act'>
+
+/**
+ * A form's record read off its detail reply: the reply's fields `K`, the lists `L` among them
+ * (which arrive as JSON texts) held as lists of `E`.
+ */
+export type RecordOf<Reply, K extends keyof Reply, L extends K = never, E = string> = { [P in K]: P extends L ? E[] : Reply[P] }
+
+/** Every key of any member of a union of field sets. */
+type KeysOf<F> = F extends unknown ? keyof F : never
+
+/** A body of the declared fields only: a field `P` does not declare is a fault to see, not one to send. */
+export type OnlyDeclared<B, F> = B & { [K in Exclude<keyof B, KeysOf<F>>]: never }
+
+/** The detail reply of `P` (of its act `A`, for a path switched by `act`); any record where no path is named. */
+export type FormReply<P extends EndpointPath, A extends string = never> = Named<P> extends false ? Record<string, unknown> : ReplyOf<P, A>
+
+/**
+ * A form's record, its detail call `V` (with its act `VA`) and its submit `S` (with its act `SA`).
+ * The detail's reply and the fields of both calls follow from their paths.
+ */
+export interface RecordFormOptions<
+  R extends object,
+  V extends EndpointPath = EndpointPath,
+  VA extends string = never,
+  S extends EndpointPath = EndpointPath,
+  SA extends string = never,
+  B extends FormFields<S, SA> = FormFields<S, SA>,
+> {
   /** names the form's drafts in local storage */
   name: string
   /** a new record: every field with its initial value, list fields with their initial rows */
@@ -62,13 +96,15 @@ export interface RecordFormOptions<R extends object> {
   idField?: keyof R & string
   /** the detail call; it runs when the page names an id, or always with `always` */
   view?: {
-    url: string
+    url: V
+    /** the act the detail asks of a path switched by `act` */
+    act?: VA
     /** the fields that name the record (default `{ [idField or idKey]: id }`) */
-    data?: (id: string) => Record<string, unknown>
+    data?: (id: string) => NoInfer<FormFields<V, VA>>
     always?: boolean
     hideLoading?: boolean
     /** reads what copying the fields of `initial` does not cover */
-    read?: (msg: Record<string, unknown>, record: R) => void
+    read?: (msg: FormReply<V, VA>, record: R) => void
   }
   /** fills the record from the page parameters instead of a detail call */
   fromQuery?: (query: Query, record: R) => void
@@ -77,11 +113,13 @@ export interface RecordFormOptions<R extends object> {
   /** the screen's checks in order: the first that answers a text shows it and stops */
   checks?: Array<Check<R>>
   save: {
-    url: string | ((record: R) => string)
+    url: S | ((record: R) => S)
+    /** the act the submit asks of a path switched by `act` */
+    act?: SA
     /** a JSON body (the default) or a form */
     json?: boolean
     /** shapes the body from the record (default: the record as it stands) */
-    body?: (record: R) => Record<string, unknown>
+    body?: (record: R) => OnlyDeclared<B, FormFields<S, SA>>
     /** sees a refused submit's failure (after the request layer's toast) */
     onRefused?: (failure: unknown) => void
   }
@@ -132,7 +170,14 @@ const REVIEW_FIELDS = ['status', 'reason']
  * typed is also kept as a draft of this form and record, which the form offers
  * to restore when it is opened again; a successful submit (or "放弃") clears it.
  */
-export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): RecordForm<R> {
+export function useRecordForm<
+  R extends object,
+  V extends EndpointPath = EndpointPath,
+  VA extends string = never,
+  S extends EndpointPath = EndpointPath,
+  SA extends string = never,
+  B extends FormFields<S, SA> = FormFields<S, SA>,
+>(opts: RecordFormOptions<R, V, VA, S, SA, B>): RecordForm<R> {
   const screen = useScreen()
   const initial = opts.initial()
   const record = reactive(opts.initial()) as R
@@ -196,13 +241,15 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
   async function load(): Promise<void> {
     const view = opts.view
     if (view) {
-      const data = view.data ? view.data(id.value) : { [opts.idField ?? idKey]: id.value }
+      const data: Record<string, unknown> = view.data ? { ...view.data(id.value) } : { [opts.idField ?? idKey]: id.value }
+      if (view.act) data.act = view.act
       try {
-        const res = await util.request<unknown>({ url: view.url, data, hideLoading: view.hideLoading })
+        // what arrives is checked before it is read: a reply that is no record leaves the form as it is
+        const res = await util.request<unknown>({ url: view.url as string, data, hideLoading: view.hideLoading })
         const msg = res.msg
         if (msg && typeof msg === 'object' && !Array.isArray(msg)) {
           copyReply(msg as Record<string, unknown>)
-          view.read?.(msg as Record<string, unknown>, record)
+          view.read?.(msg as FormReply<V, VA>, record)
         }
       } catch (err) {
         if (!isRequestFailure(err)) throw err
@@ -291,8 +338,9 @@ export function useRecordForm<R extends object>(opts: RecordFormOptions<R>): Rec
       }
     }
     const save = opts.save
-    const url = typeof save.url === 'function' ? save.url(record) : save.url
-    const data = save.body ? save.body(record) : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>)
+    const url: string = typeof save.url === 'function' ? save.url(record) : save.url
+    const data: Record<string, unknown> = save.body ? { ...save.body(record) } : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>)
+    if (save.act) data.act = save.act
     submitting.value = true
     try {
       await util.request<unknown>({ url, data, jsonData: save.json ?? true })
