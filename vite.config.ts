@@ -400,7 +400,12 @@ export default defineConfig(({ command, mode }) => {
             groups: [
               // everything the entry loads stays together, as it would without groups
               { name: 'app', tags: ['$initial'], priority: 2 },
-              { name: firstScreenChunks(FIRST_SCREEN_CHUNKS, AFTER_FIRST_SCREEN), includeDependenciesRecursively: false, priority: 1 },
+              {
+                name: firstScreenChunks(FIRST_SCREEN_CHUNKS, AFTER_FIRST_SCREEN),
+                debugName: 'first-screens',
+                includeDependenciesRecursively: false,
+                priority: 1,
+              },
             ],
           },
         },
