@@ -91,6 +91,8 @@ describe('content/version with an update dir', () => {
     writeFileSync(join(dir, 'assets', 'app.js.br'), 'brotli copy')
     writeFileSync(join(dir, 'assets', 'app.js.gz'), 'gzip copy')
     writeFileSync(join(dir, 'assets', 'data.gz'), 'a download of its own')
+    // the service worker's first-install pack repeats the build's files: an update carries them already
+    writeFileSync(join(dir, 'precache-0123456789abcdef.pack'), 'the build again')
     writeFileSync(join(dir, 'assets', 'img', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]))
     writeFileSync(join(dir, 'assets', 'img', 'team photo.png'), 'a name with a space')
     // what a build folder may hold beside the build: never part of a package, never fatal
@@ -151,7 +153,7 @@ describe('content/version with an update dir', () => {
     for (const secret of ['outside the package', 'UPDATE_SIGNING_KEY=secret', '[core]']) {
       expect(res.body).not.toContain(Buffer.from(secret).toString('base64'))
     }
-    expect(app.ctx.updateOffer?.package?.skipped).toEqual(['.env', '.git', 'assets/100%.js', 'assets/a#b.js', 'assets/app.js.br', 'assets/app.js.gz', 'env.txt', 'leak.txt', 'shop/account', 'up'])
+    expect(app.ctx.updateOffer?.package?.skipped).toEqual(['.env', '.git', 'assets/100%.js', 'assets/a#b.js', 'assets/app.js.br', 'assets/app.js.gz', 'env.txt', 'leak.txt', 'precache-0123456789abcdef.pack', 'shop/account', 'up'])
   })
 
   it.each(['/update/package-1.1.0.json', '/update/package-1.2.0.json.bak', '/update/..%2Fsecret.txt'])(

@@ -48,6 +48,9 @@ export interface BuiltPackage {
   skipped: string[]
 }
 
+/** The build's pack of the files a first install of the service worker caches at idle. */
+const PRECACHE_PACK = /^precache-[0-9a-f]+\.pack$/
+
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
 const hidden = (rel: string) => rel.split(sep).some((seg) => seg.startsWith('.'))
@@ -104,7 +107,9 @@ export async function buildUpdatePackage(dir: string, version: string): Promise<
   // its cache, so in a package they would only double its size
   const paths = new Set(found.map((f) => f.path))
   const copies = found.filter((f) => /\.(br|gz)$/.test(f.path) && paths.has(f.path.replace(/\.(br|gz)$/, '')))
-  for (const copy of copies) {
+  // so is the service worker's first-install pack: the same files again, in one body
+  const packs = found.filter((f) => PRECACHE_PACK.test(f.path))
+  for (const copy of [...copies, ...packs]) {
     found.splice(found.indexOf(copy), 1)
     skipped.push(copy.path)
   }
