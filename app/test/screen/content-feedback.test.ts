@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clickText, startApp, type, type Harness } from '../support/harness'
+import { networkLog } from '../support/network-log'
 import { globalData } from '@/app/globalData'
 import { config } from '@/app/config'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 
 let h: Harness
+const reports = networkLog()
 afterEach(async () => {
   vi.restoreAllMocks()
   await h?.close()
@@ -160,6 +162,7 @@ describe('feedback', () => {
     expect(textarea().value).toBe('页面加载有点慢')
     expect(h.paths()).toEqual(['pages/usercenter/usercenter', 'pages/feedback/feedback'])
     expect(await stored()).toEqual([])
+    await reports.claim(/^Error: connect ECONNREFUSED /)
   })
 })
 

@@ -6,8 +6,10 @@ import { SandboxOauth } from '../../../server/src/services/sandbox-oauth.ts'
 import { SandboxPayments, ticketOf } from '../../../server/src/services/sandbox-payments.ts'
 import { util } from '@/util/util'
 import { answerConsents, answerPayments, clickText, startApp, type Harness } from '../support/harness'
+import { networkLog } from '../support/network-log'
 
 let h: Harness
+const reports = networkLog()
 afterEach(async () => {
   await h?.close()
 })
@@ -69,6 +71,9 @@ describe('requestPayment', () => {
     await h.waitFor(() => cashier.querySelector('.tvm-cashier__message')?.textContent === '支付未完成，请重试')
     await clickText(cashier, '取消', 'button')
     expect(await result).toBe(false)
+    // the sandbox refused both the payment and the cancelling of what was already cancelled
+    expect(await reports.claim(/^POST \S+\/dev\/pay\/\w+\/pay 409 \(Conflict\)/)).toHaveLength(1)
+    expect(await reports.claim(/^POST \S+\/dev\/pay\/\w+\/cancel 409 \(Conflict\)/)).toHaveLength(1)
   })
 
   it('reports a failure, and opens nothing, for order information no payment can come of', async () => {
@@ -107,6 +112,8 @@ describe('requestPayment', () => {
     expect(frame.querySelector('.bottom-sheet__title')?.textContent).toBe('支付宝收银台')
     expect(frame.getAttribute('aria-label')).toBe('支付宝收银台')
     expect(frame.querySelector('iframe')?.getAttribute('src')).toBe(url)
+    // the test page loads no frame's page: the provider's own page is not under test here
+    expect(await reports.claim(/^DOMException \[NotSupportedError\]: Failed to load iframe page "\S+\/dev\/pay\/\w+\/web"/)).toHaveLength(1)
     await leave(frame)
     expect(await result).toBe(false)
     expect(layer('.tvm-webpay')).toBeNull()

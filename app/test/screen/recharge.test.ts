@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { answerPayments, startApp, type Harness } from '../support/harness'
+import { networkLog } from '../support/network-log'
 import { answerThroughProxy, loseReplies, type CannedProxy } from '../support/proxy'
 import { merchantId, recordCalls } from '../support/showcase'
 import { SandboxPayments, ticketOf } from '../../../server/src/services/sandbox-payments.ts'
@@ -20,6 +21,7 @@ const TIMING = { ...confirmTiming }
 const REQUEST_TIMEOUT = http.timeouts.request
 
 let h: Harness
+const reports = networkLog()
 let net: ReturnType<typeof recordCalls>
 let proxy: CannedProxy | null = null
 
@@ -145,6 +147,7 @@ describe('recharge screen', () => {
     expect([q('[data-test="balance"]')!.textContent, h.ui.texts()]).toEqual(['0', []])
     await h.waitFor(() => h.ui.texts().length > 0)
     expect([q('[data-test="balance"]')!.textContent, h.ui.texts(), dialogOpen()]).toEqual(['0', ['请求超时，请检查网络'], true])
+    await reports.claim(/^Error: socket hang up/, 'the held balance given up')
   })
 
   it('shows no dialog once a pay password is set', async () => {
@@ -280,6 +283,7 @@ describe('recharge screen', () => {
     await choose('商家账户')
     await recharge()
     expect(h.ui.texts()).toEqual(['网络连接失败，请检查网络'])
+    expect(await reports.claim(/^Error: socket hang up/, 'the dropped reply')).toHaveLength(1)
     expect(await wallets()).toEqual({ account: start.account - 3000, resource: start.resource + 3000 })
 
     await recharge()

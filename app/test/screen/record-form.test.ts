@@ -12,6 +12,7 @@ import { setItem } from '@/platform/storage'
 import { util } from '@/util/util'
 import { createRecorder, type Recorder } from '../support/recorder'
 import type { VideoItem } from '@/components/media/types'
+import { networkLog } from '../support/network-log'
 import { until } from '../support/poll'
 
 interface Course {
@@ -23,6 +24,9 @@ interface Course {
   status: number
   reason: string
 }
+
+/** The cut connections of the 'drop' replies, as the page's network layer reports them. */
+const reports = networkLog()
 
 /** A reply, or 'drop': the connection is cut before anything is answered. */
 type Reply = object | 'drop'
@@ -277,6 +281,7 @@ describe('useRecordForm: drafts', () => {
     await typeInto('.hl', '一对一 陪练')
     await expect(save()).resolves.toBe(false)
     expect(ui.texts()).toEqual([toast])
+    if (reply === 'drop') expect(await reports.claim(/^Error: socket hang up/)).toHaveLength(1)
     expect([field('.title').value, rows(), navigator.top()!.path]).toEqual(['钢琴大师课', ['一对一 陪练'], 'pages/probe/form'])
     // the review state is the server's, never a draft's
     expect(JSON.parse(localStorage.getItem('draft:probe-course:7')!)).not.toHaveProperty('status')
@@ -305,6 +310,7 @@ describe('useRecordForm: drafts', () => {
     await openForm('7')
     await typeInto('.title', '草稿标题')
     await save()
+    expect(await reports.claim(/^Error: socket hang up/)).toHaveLength(1)
     await leaveForm()
     ui.modalAnswers.push(answer)
     expect((await openForm('7')).asked).toBe(true)

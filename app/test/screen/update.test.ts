@@ -7,6 +7,8 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startApp, type Harness } from '../support/harness'
+import { networkLog } from '../support/network-log'
+import { until } from '../support/poll'
 import { globalData } from '@/app/globalData'
 import { http } from '@/platform/http'
 import { INSTALL_MESSAGES, runtime } from '@/platform/runtime'
@@ -20,6 +22,7 @@ const UPDATE = 'pages/update/update'
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex')
 
 let h: Harness | undefined
+const reports = networkLog()
 let dir: string
 beforeAll(async () => {
   // a newer client build, as the server packs it
@@ -111,9 +114,9 @@ describe('downloading', () => {
   })
 
   it.each([
-    ['answered with an error page (status 404)', '/missing.json', 404, '更新包下载失败（服务器返回 404），请稍后重试'],
-    ['cut off by the server', '/drop', 'failed', '更新包下载失败：网络连接失败，请检查网络'],
-  ])('a download %s says it failed, installs nothing, and offers to try again or go on', async (_case, path, outcome, why) => {
+    ['answered with an error page (status 404)', '/missing.json', 404, '更新包下载失败（服务器返回 404），请稍后重试', /^GET \S+\/missing\.json 404 \(Not Found\)/],
+    ['cut off by the server', '/drop', 'failed', '更新包下载失败：网络连接失败，请检查网络', /^Error: socket hang up/],
+  ])('a download %s says it failed, installs nothing, and offers to try again or go on', async (_case, path, outcome, why, report) => {
     const host = await packageHost(new Uint8Array(2048))
     try {
       const install = vi.spyOn(runtime, 'installPackage')
@@ -137,6 +140,8 @@ describe('downloading', () => {
       await h.waitFor(() => download.mock.results.length === 2)
       await h.waitFor(() => view().txt === '下载失败')
       expect(install).not.toHaveBeenCalled()
+      // one report of the failure for each try
+      await until(async () => (await reports.claim(report)).length === 2, 'a report of each try')
 
       // the merchant is not held on this screen
       const later = [...h.el().querySelectorAll<HTMLElement>('.update__btn')].find((b) => b.textContent === '暂不更新')!

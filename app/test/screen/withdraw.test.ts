@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { startApp, type Harness } from '../support/harness'
+import { networkLog } from '../support/network-log'
 import { loseReplies, type CannedProxy, type LostReply } from '../support/proxy'
 import { merchantId, recordCalls } from '../support/showcase'
 import { bindAlipay, bindWechat } from '../../../server/src/db/payout.ts'
@@ -16,6 +17,7 @@ const PAYPWD = '135790'
 const REQUEST_TIMEOUT = http.timeouts.request
 
 let h: Harness
+const reports = networkLog()
 let net: ReturnType<typeof recordCalls>
 let proxy: CannedProxy | null = null
 
@@ -228,11 +230,11 @@ describe('withdrawal screen', () => {
 describe('a withdrawal whose reply is lost', () => {
   const through = (loss: LostReply) => (app: Harness) => loseReplies(app.origin, '/shop/shop/cash', [loss])
 
-  it.each<{ loss: LostReply; shown: string }>([
-    { loss: 'drop', shown: '网络连接失败，请检查网络' },
-    { loss: 'hold', shown: '请求超时，请检查网络' },
-    { loss: 'garble', shown: '' },
-  ])('($loss) is sent again under the same key and debits once', async ({ loss, shown }) => {
+  it.each<{ loss: LostReply; shown: string; report: RegExp }>([
+    { loss: 'drop', shown: '网络连接失败，请检查网络', report: /^Error: socket hang up/ },
+    { loss: 'hold', shown: '请求超时，请检查网络', report: /^Error: socket hang up/ },
+    { loss: 'garble', shown: '', report: /^POST \S+\/shop\/shop\/cash 502 \(Bad Gateway\)/ },
+  ])('($loss) is sent again under the same key and debits once', async ({ loss, shown, report }) => {
     await open({ bound: 'alipay', through: through(loss) })
     const start = Number(await balance())
     await typeAmount('20')
@@ -248,6 +250,7 @@ describe('a withdrawal whose reply is lost', () => {
     expect(Number(await balance())).toBeCloseTo(start - 20, 2)
     expect(h.ui.texts()).toEqual(shown ? [shown] : [])
     expect([h.top().path, amountInput().value, chosen()]).toEqual([PAGE, '20', ['支付宝']])
+    expect(await reports.claim(report)).toHaveLength(1)
     http.timeouts.request = REQUEST_TIMEOUT
 
     expect(await withdraw()).toBe('提交成功')
@@ -268,6 +271,7 @@ describe('a withdrawal whose reply is lost', () => {
     await keys(PAYPWD)
     await h.waitFor(() => (proxy as unknown as { lost: number }).lost === 1 && !h.ui.loadingVisible)
     await h.settle()
+    expect(await reports.claim(/^Error: socket hang up/)).toHaveLength(1)
     await typeAmount('30')
     expect(await withdraw()).toBe('提交成功')
     const [first, second] = cashCalls()

@@ -1,16 +1,17 @@
 /**
  * The page's network layer reports every failed exchange on the process's standard error, the
- * way a browser's console does: "POST http://… 502 (Bad Gateway)" for an error status, and the
- * whole error with its stack for a refused connection or a dropped socket. A test that makes
+ * way a browser's console does: "POST http://… 502 (Bad Gateway)" for an error status, the
+ * whole error with its stack for a refused connection or a dropped socket, and a frame whose
+ * page it does not load. A test that makes
  * such a failure on purpose records those reports with `networkLog()` and claims the ones it
- * expects; whatever no test of the file claimed is printed when the file ends, so an
- * unexpected failure still shows.
+ * expects; whatever no test of the file claimed is printed, one line each, when the file
+ * ends, so an unexpected failure still shows.
  */
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { until } from './poll'
 
 /** The shapes of the network layer's reports: an error status line, or a transport error. */
-const REPORT = /^(?:[A-Z]+ https?:\/\/\S+ \d{3} \(|Error: (?:connect |socket |read |write |getaddrinfo |self-signed|certificate))/
+const REPORT = /^(?:[A-Z]+ https?:\/\/\S+ \d{3} \(|Error: (?:connect |socket |read |write |getaddrinfo |self-signed|certificate)|DOMException \[NotSupportedError\]: Failed to load iframe page )/
 
 export interface NetworkLog {
   /**
@@ -42,10 +43,15 @@ export function networkLog(): NetworkLog {
   beforeEach(() => {
     since = reports.length
   })
-  afterAll(() => {
+  afterAll(async () => {
+    // exchanges still on their way end first (a given-up one may yet try to connect), so that
+    // their reports are recorded here rather than printed after the file
+    const page = (globalThis as { happyDOM?: { waitUntilComplete(): Promise<void> } }).happyDOM
+    if (page) await Promise.race([page.waitUntilComplete(), new Promise((r) => setTimeout(r, 2000).unref())])
     process.stderr.write = original
     const unclaimed = reports.filter((r) => !claimed.some((p) => p.test(r)))
-    if (unclaimed.length > 0) write(`network reports no test of this file expected:\n${unclaimed.join('')}`)
+    // one line each: what failed, not the network layer's stack
+    for (const r of unclaimed) write(`network report no test of this file claimed: ${r.split('\n')[0]}\n`)
   })
 
   return {
