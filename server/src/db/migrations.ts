@@ -17,9 +17,6 @@ function id(db: AnyDb, table: string) {
     .addColumn('id', 'integer', (c) => (onPostgres(db) ? c.primaryKey().generatedAlwaysAsIdentity() : c.primaryKey().autoIncrement().notNull()))
 }
 
-/** The tables whose rows (or the rows joined to them) the paged lists show, each with its merchant_id. */
-const LISTED_TABLES = ['coupon_batch', 'review_submission', 'course', 'coupon_redemption', 'coupon', 'withdrawal', 'ledger_entry'] as const
-
 const migrations: Record<string, Migration> = {
   '0001_initial': {
     async up(db: AnyDb) {
@@ -704,53 +701,6 @@ const migrations: Record<string, Migration> = {
   '0032_ledger_sum_at': {
     async up(db: AnyDb) {
       await db.schema.createIndex('ledger_sum_at').on('ledger_sum').columns(['merchant_id', 'wallet', 'at']).execute()
-    },
-  },
-
-  // A version of each merchant's lists, raised by the database itself in the statement that
-  // changes any row a list shows, so a page read at one version is the page while it stands,
-  // whichever code path or instance made the change.
-  '0033_list_version': {
-    async up(db: AnyDb) {
-      await db.schema
-        .createTable('list_version')
-        .addColumn('merchant_id', 'integer', (c) => c.primaryKey().notNull())
-        .addColumn('version', 'bigint', (c) => c.notNull().defaultTo(0))
-        .execute()
-      for (const table of LISTED_TABLES) {
-        if (onPostgres(db)) {
-          // one raise per statement and merchant, from the statement's own rows: a long insert
-          // raises the version once instead of once a row
-          for (const [op, rows] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']] as const) {
-            await sql
-              .raw(
-                `create function list_version_${table}_${op}() returns trigger language plpgsql as $$ begin
-                   insert into list_version (merchant_id, version) select distinct merchant_id, 1 from changed_rows
-                   on conflict (merchant_id) do update set version = list_version.version + 1;
-                   return null;
-                 end $$`,
-              )
-              .execute(db)
-            await sql
-              .raw(
-                `create trigger list_version_${table}_${op} after ${op} on ${table} referencing ${rows} table as changed_rows
-                 for each statement execute function list_version_${table}_${op}()`,
-              )
-              .execute(db)
-          }
-        } else {
-          for (const [op, row] of [['insert', 'new'], ['update', 'new'], ['delete', 'old']] as const) {
-            await sql
-              .raw(
-                `create trigger list_version_${table}_${op} after ${op} on ${table} begin
-                   insert into list_version (merchant_id, version) values (${row}.merchant_id, 1)
-                   on conflict (merchant_id) do update set version = list_version.version + 1;
-                 end`,
-              )
-              .execute(db)
-          }
-        }
-      }
     },
   },
 }

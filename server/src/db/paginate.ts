@@ -230,7 +230,7 @@ export function keptTotal(db: Kysely<any>, merchantId: unknown, list: unknown): 
  * it is kept, a near page read straight off the list's index, a far one found on the index
  * alone (from whichever end is nearer) before its rows are read. See `prepareCountedPage`.
  */
-export function prepareKeptList<P extends Params & { merchantId: number }, O>(db: Kysely<any>, spec: KeptListSpec<P, O>): PreparedPage<P, O> {
+export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: KeptListSpec<P, O>): PreparedPage<P, O> {
   const time = spec.time
   const keys = (p: P, dir: 'asc' | 'desc', window: PageWindow) =>
     spec
@@ -245,7 +245,7 @@ export function prepareKeptList<P extends Params & { merchantId: number }, O>(db
       .select(db.selectFrom(keys(p, dir, window).as('page')).innerJoin(`${spec.table} as t`, 't.id', 'page.id'))
       .orderBy(`page.${time}`, 'desc')
       .orderBy('page.id', 'desc')
-  return keepNearPages(db, prepareCountedPage<P, O>(db, {
+  return prepareCountedPage<P, O>(db, {
     near: (p, window) =>
       spec
         .select(spec.filter(db.selectFrom(`${spec.table} as t`), p))
@@ -257,42 +257,5 @@ export function prepareKeptList<P extends Params & { merchantId: number }, O>(db
     farFromEnd: (p, window) => keysFirst(p, 'asc', window),
     farFrom: KEPT_FAR_FROM,
     total: spec.total,
-  }))
-}
-
-/** Near pages one list keeps (each with the version it was read at); the oldest goes first. */
-const KEPT_PAGES = 1000
-
-/**
- * `list` with its near pages (those every visit of a screen asks for) kept in this instance
- * under the merchant's list version. The version is read from the database on every request,
- * and the database raises it in the statement that changes a listed row, so a change made on
- * any instance is seen at once. The version is read before the page: a page read while a change
- * commits is kept under the version from before it, which no later request matches.
- * A page asked for inside a transaction is always read.
- */
-function keepNearPages<P extends Params & { merchantId: number }, O>(db: Kysely<any>, list: PreparedPage<P, O>): PreparedPage<P, O> {
-  const versionOf = prepareQuery<{ merchantId: number }, { version: Count }>(db, (p) =>
-    db.selectFrom('list_version').select('version').where('merchant_id', '=', p.merchantId),
-  )
-  const kept = new Map<string, { version: number; reply: PagedReply<O> }>()
-  return {
-    async execute(params, page, pagesize, on) {
-      if (on || (page - 1) * pagesize >= KEPT_FAR_FROM) return list.execute(params, page, pagesize, on)
-      const [row] = await versionOf.execute({ merchantId: params.merchantId })
-      // a merchant whose lists never had a row has no version yet
-      const version = row ? Number(row.version) : 0
-      const key = `${JSON.stringify(params)}:${page}:${pagesize}`
-      const hit = kept.get(key)
-      if (hit && hit.version === version) return hit.reply
-      const reply = await list.execute(params, page, pagesize)
-      // kept pages are shared by every request that asks for them: nobody may change them
-      for (const item of reply.data) Object.freeze(item)
-      Object.freeze(reply.data)
-      kept.delete(key)
-      if (kept.size >= KEPT_PAGES) kept.delete(kept.keys().next().value!)
-      kept.set(key, { version, reply: Object.freeze(reply) })
-      return reply
-    },
-  }
+  })
 }

@@ -150,12 +150,6 @@ export interface ListTotalTable {
   amount_fen: number
 }
 
-/** The version of a merchant's lists: the database raises it with every change to a row they show. */
-export interface ListVersionTable {
-  merchant_id: number
-  version: number
-}
-
 /**
  * What a merchant's ledger entries of one wallet, kind and direction add up to over one day
  * ('YYYY-MM-DD'), month ('YYYY-MM'), year ('YYYY') or all time (''), in Beijing time: their
@@ -182,7 +176,6 @@ export interface EarningNameTable {
 
 export interface DB {
   list_total: ListTotalTable
-  list_version: ListVersionTable
   ledger_sum: LedgerSumTable
   earning_name: EarningNameTable
   meta: MetaTable
