@@ -4,6 +4,7 @@ import { nav, type Query } from '@/platform/nav'
 import { useScreen } from '@/platform/nav/useScreen'
 import { getItem, keys, removeItem, setItem } from '@/platform/storage'
 import { ui } from '@/platform/ui'
+import { textOf } from '@/util/format'
 import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
 import type { EndpointPath, FieldsOf, ReplyOf } from '@common/endpoints'
@@ -126,6 +127,8 @@ export interface RecordFormOptions<
   /** the end of a successful submit */
   done?: {
     toast?: string
+    /** the toast is the text the save answers instead */
+    replyToast?: boolean
     /** the app event that tells the list to reload */
     event?: string
     /** go back (default), load the record again and stay, or only stay */
@@ -342,8 +345,9 @@ export function useRecordForm<
     const data: Record<string, unknown> = save.body ? { ...save.body(record) } : (JSON.parse(JSON.stringify(record)) as Record<string, unknown>)
     if (save.act) data.act = save.act
     submitting.value = true
+    let reply: unknown
     try {
-      await util.request<unknown>({ url, data, jsonData: save.json ?? true })
+      reply = (await util.request<unknown>({ url, data, jsonData: save.json ?? true })).msg
     } catch (err) {
       if (!isRequestFailure(err)) throw err
       // what was typed stays on screen and in the draft, for a later try
@@ -355,7 +359,7 @@ export function useRecordForm<
     }
     tracking = false
     dropDraft()
-    await finish()
+    await finish(opts.done?.replyToast ? textOf(reply) : undefined)
     if (then !== 'back') {
       baseline = snapshot()
       tracking = true

@@ -107,6 +107,14 @@ export function trimArray<T>(list: readonly T[] | null | undefined): T[] {
   return (list ?? []).filter((item) => trim(item) !== '')
 }
 
+/**
+ * A reply's field read as text for a screen: a text as it is, a number as its text, anything
+ * else (missing, null, a list or record) as the empty text, never as "undefined" or "[object Object]".
+ */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
 /** Text form of the value without surrounding white space; null and undefined give "". */
 export function trim(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim()

@@ -7,6 +7,7 @@ import {
   getWan,
   replaceHtml,
   rmoney,
+  textOf,
   timestampToTime,
   trim,
   trimArray,
@@ -212,5 +213,22 @@ describe('replaceHtml', () => {
 
   it.each([[null], [undefined]])('gives an empty text for %j', (value) => {
     expect(replaceHtml(value)).toBe('')
+  })
+})
+
+describe('textOf', () => {
+  it.each<[unknown, string]>([
+    ['张三', '张三'],
+    ['', ''],
+    [' 1 ', ' 1 '],
+    [12, '12'],
+    [0, '0'],
+    [undefined, ''],
+    [null, ''],
+    [true, ''],
+    [['a'], ''],
+    [{ a: 1 }, ''],
+  ])('reads %j as %j', (value, expected) => {
+    expect(textOf(value)).toBe(expected)
   })
 })
