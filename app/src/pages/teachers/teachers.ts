@@ -3,6 +3,7 @@
  * defensively: a group or row that is not a record is left out, so one odd
  * entry never blanks the whole list.
  */
+import { textOf } from '@/util/format'
 
 /** One teacher as a list row shows it. */
 export interface TeacherRowItem {
@@ -31,10 +32,6 @@ export interface RelatedShop {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v)
-}
-
-function textOf(v: unknown): string {
-  return typeof v === 'string' || typeof v === 'number' ? String(v) : ''
 }
 
 function idOf(v: unknown): string | number {
