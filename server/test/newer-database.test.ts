@@ -29,6 +29,8 @@ describe(`a database migrated by a newer release (${engine})`, () => {
   it.each([
     ['9.4.0', /migrated by release 9\.4\.0 \(schema 9999_from_a_newer_release\)/],
     [null, /migrated by a newer release \(schema 9999_from_a_newer_release\)/],
+    // a development build with a migration more but the same version
+    [OWN_VERSION, new RegExp(`migrated by another build of release ${OWN_VERSION.replaceAll('.', '\\.')} \\(schema 9999`)],
   ])('newer release %s: refused by name, with both versions and what to do', async (release, named) => {
     db = await openFreshDatabase()
     await migrate(db)

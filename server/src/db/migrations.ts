@@ -767,11 +767,13 @@ async function refuseNewerDatabase(db: Kysely<DB>): Promise<void> {
     .where('key', '=', RELEASE_KEY)
     .executeTakeFirst()
     .catch(() => undefined)
-  const newer = release ? `release ${String(release.value)}` : 'a newer release'
+  const recorded = release ? String(release.value) : null
+  // a development build may add a migration without raising the version
+  const newer = recorded === null ? 'a newer release' : recorded === OWN_VERSION ? `another build of release ${recorded}` : `release ${recorded}`
   const ownLatest = Object.keys(migrations).at(-1)
   throw new NewerDatabaseError(
     `This database was migrated by ${newer} (schema ${state.latestApplied}), newer than this release ${OWN_VERSION} ` +
-      `(schema ${ownLatest}). Start ${release ? `release ${String(release.value)}` : 'that release'} or later on it, ` +
+      `(schema ${ownLatest}). Start ${recorded === null ? 'that release' : newer} or later on it, ` +
       `or point this release at a backup made before the upgrade. Nothing was changed.`,
   )
 }
