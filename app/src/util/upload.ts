@@ -24,6 +24,17 @@ const UPLOADING = '上传中'
 const UPLOAD_DONE = '上传完成'
 const IMAGE_FAILED = '图片上传失败，请重试'
 const VIDEO_FAILED = '视频上传失败，请重试'
+const VIDEO_TOO_LARGE = '视频太大，请选择较小的视频'
+
+/**
+ * What to tell the merchant when the storage refuses for want of room: trying again would
+ * only meet the same answer, so these never say "请重试".
+ */
+function storageRefusal(code: string | undefined): string | null {
+  if (code === 'QuotaExceeded') return '存储空间已用完，无法继续上传'
+  if (code === 'InsufficientStorage') return '服务器存储空间不足，请稍后再试'
+  return null
+}
 const UPLOAD_CANCELLED = '已取消上传'
 
 // The storage and video clients load with the first upload or storage start, not with the
@@ -298,7 +309,7 @@ async function uploadImage(count?: number): Promise<string[]> {
           stop()
           if (batch !== mine) return
           try {
-            endBatch(mine, code === 'EntityTooLarge' ? tooLargeText(message) : IMAGE_FAILED)
+            endBatch(mine, code === 'EntityTooLarge' ? tooLargeText(message) : (storageRefusal(code) ?? IMAGE_FAILED))
           } catch (err) {
             reject(err)
           }
@@ -417,7 +428,7 @@ async function uploadVideoToaliyun(title: string): Promise<AliyunVideoResult> {
       },
       onSucceeded() {},
       onFailed(_info, code, message) {
-        fail(VIDEO_FAILED, { errMsg: message, kind: 'upload', code })
+        fail(code === 'EntityTooLarge' ? VIDEO_TOO_LARGE : (storageRefusal(code) ?? VIDEO_FAILED), { errMsg: message, kind: 'upload', code })
       },
       onProgress(_info, _total, loaded) {
         progress(loaded)

@@ -52,6 +52,16 @@ describe('picture uploads from a screen', () => {
     expect(pictures()).toHaveLength(before)
   })
 
+  it('says the store has used up its storage instead of asking to try again', async () => {
+    await open({ limits: { ossMerchantQuotaBytes: 1024 } })
+    const before = pictures().length
+    addPictures()
+    await pickFiles([mediaFile('png', 'over-quota.png', 3000)], 'image')
+    await h.waitFor(() => h.ui.toasts.length > 0 && !h.ui.loadingVisible)
+    expect(h.ui.texts()).toEqual(['存储空间已用完，无法继续上传'])
+    expect(pictures()).toHaveLength(before)
+  })
+
   it('stops an upload with the back key, stays on the screen, and the next upload goes through', async () => {
     await open()
     const before = pictures().length
