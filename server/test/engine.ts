@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
-import { inject } from 'vitest'
+import { afterAll, inject } from 'vitest'
 import type { BuildOptions } from '../src/app.ts'
 import { ensureDefaultLabels } from '../src/db/content.ts'
 import { connectDatabase, migrate, withStartupLock, type Database } from '../src/db/index.ts'
@@ -122,13 +122,18 @@ let sqliteFolder: string | undefined
 let copies = 0
 let templateCount = 0
 
-/** This process's folder of SQLite copies, in memory-backed storage where there is some; removed at exit. */
+/** This file's folder of SQLite copies, in memory-backed storage where there is some. */
 function copiesFolder(): string {
-  if (sqliteFolder) return sqliteFolder
-  const folder = mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'server-test-'))
-  process.on('exit', () => rmSync(folder, { recursive: true, force: true }))
-  return (sqliteFolder = folder)
+  return (sqliteFolder ??= mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'server-test-')))
 }
+
+// Registered as this module loads, that is while its test file is collected: so it runs after
+// the file's own hooks (which close the servers), and the copies go with the file.
+afterAll(() => {
+  if (sqliteFolder) rmSync(sqliteFolder, { recursive: true, force: true })
+  sqliteFolder = undefined
+  if (!clusterUrl) templates.clear()
+})
 
 function databaseUrl(name: string): string {
   const url = new URL(clusterUrl!)
