@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { buildServer } from './app.ts'
+import { backupBeforeMigration } from './db/backup.ts'
 import { DataDirError, lockDataDir, type DataDirLock } from './datalock.ts'
 import { redactDatabaseUrl } from './db/postgres.ts'
 import { DEMO } from './db/seed.ts'
@@ -51,6 +52,8 @@ async function main() {
       throw err
     }
     process.on('exit', () => lock.release())
+    const backup = await backupBeforeMigration(settings.dbFile, settings.migrationBackupsKept)
+    if (backup !== undefined) console.log(`[tavimo] Backup before migrating: ${backup}`)
   }
 
   const distDir = resolve(REPO_ROOT, 'dist')

@@ -9,6 +9,7 @@ import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST
 import { isLoopbackHost } from './loopback.ts'
 import { fenToYuan, yuanToFen } from './services/money.ts'
 import { BALANCE_MAX_FEN } from './db/ledger.ts'
+import { DEFAULT_MIGRATION_BACKUPS_KEPT } from './db/backup.ts'
 
 /**
  * Repository root: the nearest folder above this module that holds package.json. The module
@@ -236,6 +237,8 @@ export interface Settings {
   databaseUrl?: string
   /** Connections of this instance's PostgreSQL pool. */
   databasePoolSize: number
+  /** Backups written before a migration of the SQLite file that are kept beside it. */
+  migrationBackupsKept: number
   production: boolean
   /** Dev mode: /dev routes, demo seed, SMS codes in the log. */
   dev: boolean
@@ -410,6 +413,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbFile: resolve(dataDir, 'tavimo.sqlite'),
     ...(databaseUrl !== undefined ? { databaseUrl } : {}),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
+    migrationBackupsKept: int(env, 'MIGRATION_BACKUPS_KEPT', DEFAULT_MIGRATION_BACKUPS_KEPT, 1, 100),
     production,
     dev,
     tokenPrefix: validateTokenPrefix(str(env, 'TOKEN_PREFIX') ?? DEFAULT_TOKEN_PREFIX),
