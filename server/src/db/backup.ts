@@ -1,7 +1,7 @@
 // Copies of the SQLite database made while it is open, by SQLite's own online backup through
 // the driver: a plain file copy of a database in WAL mode can miss what still sits in the
 // write-ahead log and give a file without tables.
-import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
@@ -51,4 +51,49 @@ export async function backupBeforeMigration(file: string, kept: number, at = new
   } finally {
     await db.destroy()
   }
+}
+
+/** The SQLite file's name inside a data folder and inside a backup folder. */
+export const DB_FILE_NAME = 'tavimo.sqlite'
+const OBJECTS = 'objects'
+
+/** Thrown when a backup or a restore cannot start: a message for the operator. */
+export class BackupError extends Error {}
+
+function isEmptyOrMissing(dir: string): boolean {
+  return !existsSync(dir) || readdirSync(dir).length === 0
+}
+
+/**
+ * Backs up a running server's data folder into the new or empty folder `dest`: first the
+ * SQLite database by the online backup (when `dbFile` is given; on PostgreSQL the database
+ * is the operator's to dump), then the stored objects, so every object a row of the copy
+ * names is in the copy too.
+ */
+export async function backupDataDir(opts: { dataDir: string; dbFile?: string; dest: string }): Promise<void> {
+  if (!isEmptyOrMissing(opts.dest)) throw new BackupError(`The backup folder ${opts.dest} is not empty: give a new or empty folder.`)
+  if (opts.dbFile !== undefined && !existsSync(opts.dbFile)) throw new BackupError(`There is no database at ${opts.dbFile}.`)
+  mkdirSync(opts.dest, { recursive: true })
+  if (opts.dbFile !== undefined) {
+    const sqlite = new SQLite(opts.dbFile, { fileMustExist: true })
+    try {
+      sqlite.pragma('busy_timeout = 5000')
+      await backupSqlite(sqlite, join(opts.dest, DB_FILE_NAME))
+    } finally {
+      sqlite.close()
+    }
+  }
+  const objects = join(opts.dataDir, OBJECTS)
+  if (existsSync(objects)) cpSync(objects, join(opts.dest, OBJECTS), { recursive: true })
+}
+
+/** Puts the backup in `src` into the data folder `dataDir`, which must be missing or empty. */
+export function restoreDataDir(opts: { src: string; dataDir: string; sqlite: boolean }): void {
+  if (!isEmptyOrMissing(opts.dataDir)) throw new BackupError(`The data folder ${opts.dataDir} is not empty: a backup is restored into an empty folder only.`)
+  const db = join(opts.src, DB_FILE_NAME)
+  if (opts.sqlite && !existsSync(db)) throw new BackupError(`${opts.src} holds no ${DB_FILE_NAME}: not a backup of this server.`)
+  mkdirSync(opts.dataDir, { recursive: true })
+  if (opts.sqlite) copyFileSync(db, join(opts.dataDir, DB_FILE_NAME))
+  const objects = join(opts.src, OBJECTS)
+  if (existsSync(objects)) cpSync(objects, join(opts.dataDir, OBJECTS), { recursive: true })
 }
