@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { readParts, toMarkdown } from './report'
-import { PARTS } from './screens'
+import { BATCHES } from './screens'
 
-/** the files of a whole sweep: its quarters of the page table and the overlays */
-const ALL_PARTS = [...Array.from({ length: PARTS }, (_, i) => `part-${i + 1}`), 'overlays']
+/** the files of a whole sweep: its batches of the page table and the overlays */
+const ALL_FILES = [...Array.from({ length: BATCHES }, (_, i) => `screens-${i + 1}`), 'overlays']
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -25,8 +25,8 @@ export default function setup(project: TestProject) {
   return () => {
     const results = readParts(dir)
     if (!results.length) return
-    const parts = new Set(results.map((r) => r.part))
-    const full = !process.env.SWEEP_SCREENS?.trim() && ALL_PARTS.every((p) => parts.has(p))
+    const files = new Set(results.map((r) => r.batch))
+    const full = !process.env.SWEEP_SCREENS?.trim() && ALL_FILES.every((f) => files.has(f))
     const base = full ? '/tmp/sweep-report' : '/tmp/sweep-report.partial'
     const failing = results.filter((r) => r.failures.length).length
     writeFileSync(`${base}.json`, JSON.stringify({ when: new Date().toISOString(), screenshots: dir, screens: results }, null, 1))

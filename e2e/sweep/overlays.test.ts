@@ -93,7 +93,7 @@ const CASES: OverlayCase[] = [
 test.each(CASES)('$name on $path: its texts against its own box', async (c) => {
   const query = await queryFor(c.path, { origin: env.server.origin, guid: env.merchantGuid, outside: env.outside })
   const url = addressOf(env.server.origin, c.path, query)
-  const result: ScreenResult = { screen: `overlay:${c.name}`, part: 'overlays', role: c.role, url, screenshots: [], contrast: { texts: 0, overImage: 0 }, failures: [] }
+  const result: ScreenResult = { screen: `overlay:${c.name}`, batch: 'overlays', role: c.role, url, screenshots: [], contrast: { texts: 0, overImage: 0 }, failures: [] }
   results.push(result)
   const page = await env.contexts[c.role].newPage()
   const errors = watchConsole(page)

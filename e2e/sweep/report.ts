@@ -27,7 +27,7 @@ export interface Failure {
 
 export interface ScreenResult {
   screen: string
-  part: string
+  batch: string
   role: string
   url: string
   screenshots: string[]
@@ -36,16 +36,16 @@ export interface ScreenResult {
   failures: Failure[]
 }
 
-/** Where the run keeps the parts and screenshots (made by the browser project's global setup). */
-export const partsDir = (runDir: string) => join(runDir, 'parts')
+/** Where the run keeps each file's results and the screenshots (made by the browser project's global setup). */
+export const resultsDir = (runDir: string) => join(runDir, 'results')
 
 export function writePart(runDir: string, name: string, results: ScreenResult[]): void {
-  mkdirSync(partsDir(runDir), { recursive: true })
-  writeFileSync(join(partsDir(runDir), `${name}.json`), JSON.stringify(results, null, 1))
+  mkdirSync(resultsDir(runDir), { recursive: true })
+  writeFileSync(join(resultsDir(runDir), `${name}.json`), JSON.stringify(results, null, 1))
 }
 
 export function readParts(runDir: string): ScreenResult[] {
-  const dir = partsDir(runDir)
+  const dir = resultsDir(runDir)
   if (!existsSync(dir)) return []
   return readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
@@ -86,7 +86,7 @@ export function toMarkdown(results: ScreenResult[], shotsDir: string): string {
     '',
   ]
   for (const r of results) {
-    lines.push(`### ${r.screen} (${r.role}, ${r.part}) — ${r.failures.length ? `${r.failures.length} failures` : 'clean'}`, '')
+    lines.push(`### ${r.screen} (${r.role}, ${r.batch}) — ${r.failures.length ? `${r.failures.length} failures` : 'clean'}`, '')
     lines.push(`address: ${r.url}  `, `screenshots: ${r.screenshots.join(', ')}  `, `texts measured: ${r.contrast.texts}, over pictures (unmeasured): ${r.contrast.overImage}`, '')
     if (!r.failures.length) continue
     lines.push('| state | check | rule | impact | target | text | measured |', '|---|---|---|---|---|---|---|')

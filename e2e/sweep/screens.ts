@@ -11,13 +11,13 @@ export type Role = 'merchant' | 'redeemer' | 'signedOut'
 export interface SweepScreen {
   path: string
   /** the sweep file (1 to 4) that opens it */
-  part: number
+  batch: number
   role: Role
   /** the screenshot's name, `<group>-<screen>` */
   shot: string
 }
 
-export const PARTS = 4
+export const BATCHES = 4
 
 const REDEEMER_SCREENS = new Set(['pages/checker/checker'])
 const SIGNED_OUT_SCREENS = new Set(['pages/login/login', 'pages/reg/reg', 'pages/setpwd/setpwd'])
@@ -26,7 +26,7 @@ export const SCREENS: SweepScreen[] = PAGE_ROWS.map((row, i) => {
   const [, group, name] = row.path.split('/')
   return {
     path: row.path,
-    part: (i % PARTS) + 1,
+    batch: (i % BATCHES) + 1,
     role: REDEEMER_SCREENS.has(row.path) ? 'redeemer' : SIGNED_OUT_SCREENS.has(row.path) ? 'signedOut' : 'merchant',
     shot: `${group}-${name}`,
   }

@@ -296,16 +296,16 @@ export async function sweepScreen(env: SweepEnv, row: SweepScreen, result: Scree
 }
 
 /** The tests of one sweep file: every screen dealt to it, each its own test. */
-export function sweepPart(part: number): void {
+export function sweepBatch(batch: number): void {
   const env = sweepEnv()
   const results: ScreenResult[] = []
-  const name = `part-${part}`
+  const name = `screens-${batch}`
   afterAll(() => {
     if (results.length && env.runDir) writePart(env.runDir, name, results)
   })
-  for (const row of SCREENS.filter((s) => s.part === part)) {
+  for (const row of SCREENS.filter((s) => s.batch === batch)) {
     test.skipIf(!selected(row.path))(`${row.path} (${row.role})`, async () => {
-      const result: ScreenResult = { screen: row.path, part: name, role: row.role, url: '', screenshots: [], contrast: { texts: 0, overImage: 0 }, failures: [] }
+      const result: ScreenResult = { screen: row.path, batch: name, role: row.role, url: '', screenshots: [], contrast: { texts: 0, overImage: 0 }, failures: [] }
       results.push(result)
       try {
         await sweepScreen(env, row, result)
