@@ -4,11 +4,12 @@ import { createHash } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib'
 import { checkKeyHex, DEV_KEY_FILE, devUpdateKeys, existingDevUpdateKeys, publicKeyOf } from './server/src/services/signing.ts'
 import { cacheControlFor, INLINE_HASHES_FILE } from './server/src/security.ts'
+import { contentTypeOf } from './server/src/services/update.ts'
 import { firstPaint } from './vite.first-paint.ts'
 import { kitCssLayers } from './vite.css-layers.ts'
 
@@ -86,26 +87,6 @@ export async function digestOfFiles(dir: string, files: readonly string[]): Prom
   return hash.digest('hex')
 }
 
-/** Content types of the files a pack carries, by extension (the server's own for the same files). */
-const PACK_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp4': 'video/mp4',
-}
-
 /** One file in a pack: its path, content type, Cache-Control and length; the bytes follow the index in this order. */
 export interface PackEntry {
   path: string
@@ -123,7 +104,7 @@ export interface PackEntry {
 export function writePack(files: Array<{ path: string; data: Uint8Array }>): Buffer {
   const index: PackEntry[] = files.map((f) => ({
     path: f.path,
-    type: PACK_TYPES[extname(f.path).toLowerCase()] ?? 'application/octet-stream',
+    type: contentTypeOf(f.path),
     cache: cacheControlFor(f.path),
     size: f.data.length,
   }))

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { movieBytes } from '../app/test/support/pick'
-import { browserAndServer, newPhone, REPO, signInApi, waitForToast } from './support'
+import { browserAndServer, REPO, signedInPhone, waitForToast } from './support'
 
 const env = browserAndServer()
 
@@ -22,14 +22,7 @@ function screen(page: Page, path: string) {
 
 describe('online course through review', () => {
   it('adds a cover and an uploaded video, is refused a price above the bound, submits, is approved and listed', async () => {
-    const { context, page } = await newPhone(env.browser)
-    const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    const { context, page, guid } = await signedInPhone(env.browser, env.server)
     const settings = (await (
       await fetch(`${env.server.origin}/shop/Shop/getSetting`, {
         method: 'POST',
@@ -117,14 +110,7 @@ describe('online course through review', () => {
 
 describe('enrolment leads in Chromium', () => {
   it('"全选" ticks every lead shown and itself, and unticks them all again', async () => {
-    const { context, page } = await newPhone(env.browser)
-    const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    const { context, page } = await signedInPhone(env.browser, env.server)
     const LEADS = 'pages/ziyuan/zhaosheng'
     await page.goto(`${env.server.origin}/#/${LEADS}`)
     const leads = screen(page, LEADS)
@@ -159,14 +145,7 @@ describe('marks a finger can hit', () => {
     { path: 'pages/teachers/teachers', ready: '[data-test="teacher"]', marks: ['[data-test="remove"]'] },
     { path: 'pages/teachers/daoru', ready: '[data-test="teacher"]', marks: ['[role="checkbox"]'] },
   ])('$path: every mark is named, at least 44 × 44, never inside another control, and nothing runs off the side', async ({ path, ready, marks }) => {
-    const { context, page } = await newPhone(env.browser)
-    const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    const { context, page } = await signedInPhone(env.browser, env.server)
     await page.goto(`${env.server.origin}/#/${path}`)
     const root = screen(page, path)
     await root.locator(ready).first().waitFor()

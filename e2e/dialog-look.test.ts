@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, holdSession, newPhone, signInApi } from './support'
 
 const env = browserAndServer()
 let context: BrowserContext
@@ -16,12 +16,7 @@ beforeAll(async () => {
   ;({ context, page } = await newPhone(env.browser))
   // the second demo merchant: its services wait for no review, so they can be added to
   const guid = await signInApi(env.server.origin, { username: '13700000000', password: 'demo1234' })
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [env.server.origin, guid] as const,
-  )
+  await holdSession(context, env.server.origin, guid)
 })
 
 afterAll(async () => {

@@ -4,8 +4,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, signedInPhone } from './money-steps'
-import { browserAndServer } from './support'
+import { api } from './money-steps'
+import { browserAndServer, signedInPhone } from './support'
 
 const env = browserAndServer()
 

@@ -4,7 +4,7 @@
  * same place in every row of a form.
  */
 import { describe, expect, it } from 'vitest'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, signedInPhone } from './support'
 
 const env = browserAndServer()
 
@@ -30,14 +30,7 @@ const FORMS: Array<{ page: string; notice: boolean; fields: Array<[string, strin
 
 describe('form rows line up', () => {
   it.each(FORMS)('$page: labels and values share a line; values start on the left, one column for all', async ({ page: path, notice, fields }) => {
-    const { context, page } = await newPhone(env.browser)
-    const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    const { context, page } = await signedInPhone(env.browser, env.server)
     await page.goto(`${env.server.origin}/#/${path}`)
     const form = page.locator(`.tvm-screen[data-page="${path}"]`)
     if (notice) {

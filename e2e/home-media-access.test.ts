@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { AxeBuilder } from '@axe-core/playwright'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, holdSession, newPhone, signInApi } from './support'
 
 const env = browserAndServer()
 let context: BrowserContext
@@ -16,12 +16,7 @@ let page: Page
 beforeAll(async () => {
   ;({ context, page } = await newPhone(env.browser))
   const guid = await signInApi(env.server.origin)
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [env.server.origin, guid] as const,
-  )
+  await holdSession(context, env.server.origin, guid)
 })
 
 afterAll(async () => {

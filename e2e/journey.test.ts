@@ -4,14 +4,7 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import {
-  browserAndServer,
-  DEMO_MERCHANT,
-  dialog,
-  newPhone,
-  signInApi,
-  waitForToast,
-} from './support'
+import { browserAndServer, DEMO_MERCHANT, dialog, newPhone, signInApi, waitForToast } from './support'
 
 const env = browserAndServer()
 

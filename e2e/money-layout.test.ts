@@ -5,8 +5,8 @@
  */
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, screen, signedInPhone } from './money-steps'
-import { browserAndServer, newPhone } from './support'
+import { api, screen } from './money-steps'
+import { browserAndServer, newPhone, signedInPhone } from './support'
 
 const env = browserAndServer()
 const DEMO_CHECKER = { username: '13900000000', password: 'demo1234' }

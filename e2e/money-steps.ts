@@ -5,8 +5,7 @@
  */
 import { expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { newPhone, signInApi, waitForToast, type RunningServer } from './support'
-import type { Browser } from 'playwright-core'
+import { waitForToast } from './support'
 
 /** The screen of a page path, as the navigator draws it. */
 export function screen(page: Page, path: string) {
@@ -33,19 +32,6 @@ export async function accountBalance(origin: string, guid: string): Promise<stri
 /** Types digits on the open pay keypad of a screen. */
 export async function keys(page: Page, path: string, digits: string) {
   for (const d of digits) await screen(page, path).locator(`.kb [data-key="${d}"]`).click()
-}
-
-/** A phone whose app holds the demo merchant's session from its first load. */
-export async function signedInPhone(browser: Browser, server: RunningServer): Promise<{ context: BrowserContext; page: Page; guid: string }> {
-  const { context, page } = await newPhone(browser)
-  const guid = await signInApi(server.origin)
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [server.origin, guid] as const,
-  )
-  return { context, page, guid }
 }
 
 /** On a screen showing "请设置支付密码": "前往设置", the password twice, and back on that screen. */

@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, holdSession, newPhone, signInApi } from './support'
 
 const env = browserAndServer()
 let context: BrowserContext | undefined
@@ -28,12 +28,7 @@ async function redeemerSession(origin: string): Promise<string> {
 async function phoneAs(guid: string): Promise<Page> {
   const phone = await newPhone(env.browser)
   context = phone.context
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [env.server.origin, guid] as const,
-  )
+  await holdSession(context, env.server.origin, guid)
   return phone.page
 }
 

@@ -5,8 +5,8 @@
  * and after a reviewer rejects it sees the money back in the account.
  */
 import { describe, expect, it } from 'vitest'
-import { browserAndServer, waitForToast } from './support'
-import { accountBalance, api, keys, rejectWithdrawal, screen, seePendingWithdrawal, setPayPasswordFrom, signedInPhone, withdrawToAlipay } from './money-steps'
+import { browserAndServer, signedInPhone, waitForToast } from './support'
+import { accountBalance, api, keys, rejectWithdrawal, screen, seePendingWithdrawal, setPayPasswordFrom, withdrawToAlipay } from './money-steps'
 
 const env = browserAndServer()
 

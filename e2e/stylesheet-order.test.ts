@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, holdSession, newPhone, signInApi } from './support'
 
 const SHOTS = '/tmp/styles-shots'
 const env = browserAndServer()
@@ -100,12 +100,7 @@ describe('popups drawn after a lazily loaded sheet', () => {
   it('dialog, rich dialog and picker of signed-in screens', async () => {
     ;({ context, page } = await newPhone(env.browser))
     const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    await holdSession(context, env.server.origin, guid)
 
     // the teacher list's removal question
     await page.goto(`${env.server.origin}/#/pages/teachers/teachers`)
@@ -132,12 +127,7 @@ describe('popups drawn after a lazily loaded sheet', () => {
   it('image preview: its counter is readable and clear of the title bar beneath', async () => {
     ;({ context, page } = await newPhone(env.browser))
     const guid = await signInApi(env.server.origin)
-    await context.addInitScript(
-      ([origin, g]) => {
-        if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-      },
-      [env.server.origin, guid] as const,
-    )
+    await holdSession(context, env.server.origin, guid)
     await page.goto(`${env.server.origin}/#/pages/huanjing/photos`)
     await page.reload()
     const pics = page.locator('.tvm-screen[data-page="pages/huanjing/photos"] .image-strip__pic')

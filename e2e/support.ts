@@ -115,6 +115,31 @@ export async function signInApi(origin: string, who = DEMO_MERCHANT): Promise<st
   return reply.msg
 }
 
+/**
+ * Makes every page of `context` on the server's origin start with `guid` as its stored session,
+ * as an app that signed in earlier would.
+ */
+export async function holdSession(context: BrowserContext, origin: string, guid: string): Promise<void> {
+  await context.addInitScript(
+    ([o, g]) => {
+      if (location.origin === o) localStorage.setItem('guid', JSON.stringify(g))
+    },
+    [origin, guid] as const,
+  )
+}
+
+/** A phone whose app holds the session of `who` (the demo merchant unless named) from its first load. */
+export async function signedInPhone(
+  browser: Browser,
+  server: RunningServer,
+  who = DEMO_MERCHANT,
+): Promise<{ context: BrowserContext; page: Page; guid: string }> {
+  const { context, page } = await newPhone(browser)
+  const guid = await signInApi(server.origin, who)
+  await holdSession(context, server.origin, guid)
+  return { context, page, guid }
+}
+
 /** The texts of the toasts on screen now. */
 export async function toastTexts(page: Page): Promise<string[]> {
   return (await page.locator('.van-toast__text').allTextContents()).map((t) => t.trim())

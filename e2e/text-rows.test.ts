@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { browserAndServer, newPhone, signInApi } from './support'
+import { browserAndServer, holdSession, newPhone, signInApi } from './support'
 
 const env = browserAndServer()
 let context: BrowserContext
@@ -15,12 +15,7 @@ let page: Page
 beforeEach(async () => {
   ;({ context, page } = await newPhone(env.browser))
   const guid = await signInApi(env.server.origin)
-  await context.addInitScript(
-    ([origin, g]) => {
-      if (location.origin === origin) localStorage.setItem('guid', JSON.stringify(g))
-    },
-    [env.server.origin, guid] as const,
-  )
+  await holdSession(context, env.server.origin, guid)
 })
 
 afterEach(async () => {

@@ -4,8 +4,8 @@
  * reviewer rejects it in the development console, sees the money back in the account.
  */
 import { describe, expect, it } from 'vitest'
-import { browserAndServer } from './support'
-import { accountBalance, rejectWithdrawal, screen, seePendingWithdrawal, setPayPasswordFrom, signedInPhone, withdrawToAlipay } from './money-steps'
+import { browserAndServer, signedInPhone } from './support'
+import { accountBalance, rejectWithdrawal, screen, seePendingWithdrawal, setPayPasswordFrom, withdrawToAlipay } from './money-steps'
 
 const env = browserAndServer()
 
