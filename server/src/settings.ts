@@ -427,8 +427,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ...(updateSigningKey !== undefined ? { updateSigningKey: updateSigningKey.toLowerCase() } : {}),
     ...(publicUrl !== undefined ? { publicUrl: parsePublicUrl(publicUrl) } : {}),
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    // a line per request costs a busy instance a good part of its time: production logs only what goes wrong
-    logRequests: bool(env, 'LOG_REQUESTS', !production),
+    // a line per request costs a busy instance a good part of its time: only what goes wrong is logged unless asked
+    logRequests: bool(env, 'LOG_REQUESTS', false),
     smsSender,
     limits: {
       bodyLimit: int(env, 'BODY_LIMIT_BYTES', DEFAULT_LIMITS.bodyLimit, 1024, 1024 ** 3),
