@@ -14,23 +14,11 @@ import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './setting
 
 /** How often a closing server looks for connections whose last request has finished. */
 const IDLE_SWEEP_MS = 50
-const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10
-
-/** SHUTDOWN_GRACE_SECONDS: how long requests in flight may run on after a signal (1–3600). */
-function shutdownGraceSeconds(env: NodeJS.ProcessEnv): number {
-  const raw = env.SHUTDOWN_GRACE_SECONDS?.trim()
-  if (raw === undefined || raw === '') return DEFAULT_SHUTDOWN_GRACE_SECONDS
-  const n = Number(raw)
-  if (!/^\d+$/.test(raw) || n < 1 || n > 3600) throw new SettingsError(`SHUTDOWN_GRACE_SECONDS must be a whole number of seconds from 1 to 3600, not "${raw}"`)
-  return n
-}
 
 async function main() {
   let settings: Settings
-  let graceSeconds: number
   try {
     settings = loadSettings(process.env)
-    graceSeconds = shutdownGraceSeconds(process.env)
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(`[tavimo] ${err.message}`)
@@ -101,6 +89,7 @@ async function main() {
   // On a signal: stop accepting, let the requests in flight finish, close each kept-alive
   // connection as soon as it is idle (a browser would otherwise hold it open until its
   // keep-alive time-out), and exit at the latest when the grace period is over.
+  const graceSeconds = settings.shutdownGraceSeconds
   let closing = false
   const shutdown = (signal: string) => {
     if (closing) return

@@ -186,6 +186,8 @@ export interface OssSettings {
 
 export const DEFAULT_OSS_BUCKET = 'tavimo-media'
 
+export const DEFAULT_SHUTDOWN_GRACE_SECONDS = 10
+
 /** How long the HTTP server waits on a client. Milliseconds. */
 export interface Timeouts {
   /** The whole request, headers and body; the client gives up at its own time-out anyway. */
@@ -264,6 +266,8 @@ export interface Settings {
   oss: OssSettings
   /** Hex key of the development payment and sign-in sandboxes (SANDBOX_SECRET); unset = one kept in the database. */
   sandboxSecret?: string
+  /** How long requests in flight may run on after SIGTERM or SIGINT before the server exits (SHUTDOWN_GRACE_SECONDS). */
+  shutdownGraceSeconds: number
 }
 
 export class SettingsError extends Error {}
@@ -481,6 +485,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cspOrigins: parseOrigins('CSP_EXTRA_ORIGINS', str(env, 'CSP_EXTRA_ORIGINS')),
     allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
     oss: ossSettings(env),
+    shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3600),
     ...sandboxSettings(env),
   }
 }
