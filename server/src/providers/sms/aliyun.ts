@@ -1,0 +1,64 @@
+// The cloud SMS service through its own SDK: SendSms with the approved sign name and template,
+// the code as the template's one parameter ({"code": "123456"}). A reply whose Code is not "OK"
+// is a refusal (a number on the block list, a minute or hour limit of the provider, a template
+// not approved); nothing is retried, since a retry after a lost reply could send a second text.
+import type { FastifyBaseLogger } from 'fastify'
+import SmsModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
+import { acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from '../storage/acs.ts'
+import { sendFailed } from './failure.ts'
+
+export const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
+
+export interface AliyunSmsOptions extends AccessKey {
+  /** the approved signature ("签名") shown in front of the text */
+  signName: string
+  /** the approved template ("模板") whose one variable is `${code}` */
+  templateCode: string
+  /** `https://dysmsapi.aliyuncs.com` unless another region's */
+  endpoint?: string
+  /** longest wait for the provider's reply, ms */
+  timeoutMs: number
+  log?: FastifyBaseLogger
+}
+
+const Dysmsapi = cjsDefault(SmsModule)
+type Client = InstanceType<typeof Dysmsapi>
+// the SDK reads its configuration and run-time options as plain fields
+type Config = ConstructorParameters<typeof Dysmsapi>[0]
+type Runtime = Parameters<Client['sendSmsWithOptions']>[1]
+
+export class AliyunSmsSender {
+  private readonly client: Client
+  private readonly runtime: Runtime
+
+  constructor(private readonly options: AliyunSmsOptions) {
+    const { endpoint, protocol } = parseEndpoint('SMS_ENDPOINT', options.endpoint ?? DEFAULT_SMS_ENDPOINT)
+    const config = {
+      accessKeyId: options.accessKeyId,
+      accessKeySecret: options.accessKeySecret,
+      endpoint,
+      protocol,
+      readTimeout: options.timeoutMs,
+      connectTimeout: options.timeoutMs,
+    }
+    this.client = new Dysmsapi(config as Config)
+    this.runtime = { readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs, autoretry: false } as Runtime
+  }
+
+  async send(mobile: string, code: string): Promise<void> {
+    const request = new SendSmsRequest({
+      phoneNumbers: mobile,
+      signName: this.options.signName,
+      templateCode: this.options.templateCode,
+      templateParam: JSON.stringify({ code }),
+    })
+    let answer: string | undefined
+    try {
+      const res = await this.client.sendSmsWithOptions(request, this.runtime)
+      answer = res.body?.code
+    } catch (err) {
+      sendFailed(this.options.log, 'aliyun', mobile, acsErrorCode(err))
+    }
+    if (answer !== 'OK') sendFailed(this.options.log, 'aliyun', mobile, answer ?? 'no Code in the reply')
+  }
+}

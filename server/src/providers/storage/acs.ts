@@ -1,0 +1,71 @@
+// What the cloud's RPC APIs (SMS, STS, the video service) share in this server: an endpoint
+// setting taken apart into what their SDK clients are configured with, and the code of a
+// refusal. The clients sign with their own default, the v3 ACS signature (ACS3-HMAC-SHA256).
+import { isLoopbackHost } from '../../loopback.ts'
+
+/** An API key pair of a RAM user: never logged, never part of a reply or an error text. */
+export interface AccessKey {
+  accessKeyId: string
+  accessKeySecret: string
+}
+
+/** An endpoint setting as the SDK clients take it: host (with port when one is given) and protocol. */
+export interface AcsEndpoint {
+  endpoint: string
+  protocol: 'HTTPS' | 'HTTP'
+}
+
+/**
+ * `https://dysmsapi.aliyuncs.com` → `{ endpoint: 'dysmsapi.aliyuncs.com', protocol: 'HTTPS' }`.
+ * Plain http only to a loopback address (the tests' stand-ins): keys and codes never cross a
+ * network unencrypted. Throws a text naming `setting` when the value is none of these.
+ */
+export function parseEndpoint(setting: string, value: string): AcsEndpoint {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${setting} must be an address such as https://host, got "${value}"`)
+  }
+  const plain = url.protocol === 'http:'
+  if ((url.protocol !== 'https:' && !plain) || url.username || url.password || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new Error(`${setting} must be an https address without path, credentials or query, got "${value}"`)
+  }
+  if (plain && !isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) throw new Error(`${setting} must be an https address (http only to a loopback address), got "${value}"`)
+  return { endpoint: url.host, protocol: plain ? 'HTTP' : 'HTTPS' }
+}
+
+/** The refusal code of an SDK error (`Code` of the provider's reply), or the error's own name. */
+export function acsErrorCode(err: unknown): string {
+  const e = err as { code?: unknown; data?: { Code?: unknown } } | null
+  if (e && typeof e.data?.Code === 'string') return e.data.Code
+  if (e && typeof e.code === 'string') return e.code
+  return err instanceof Error ? err.name : 'Error'
+}
+
+/**
+ * An outside address a setting names (a webhook, an OAuth service): https, or http to a
+ * loopback address only. Answers it normalised; throws a text naming `setting`.
+ */
+export function parseServiceUrl(setting: string, value: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new Error(`${setting} must be an address such as https://host/path, got "${value}"`)
+  }
+  const plain = url.protocol === 'http:'
+  if ((url.protocol !== 'https:' && !plain) || url.username || url.password || url.hash) {
+    throw new Error(`${setting} must be an https address without credentials, got "${value}"`)
+  }
+  if (plain && !isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) throw new Error(`${setting} must be an https address (http only to a loopback address), got "${value}"`)
+  return url.href
+}
+
+/**
+ * The client class of an SDK compiled to CommonJS: Node hands the whole `exports` as the default
+ * import, a bundler (the test runner) its `default` member.
+ */
+export function cjsDefault<T>(imported: { default: T } | T): T {
+  return typeof imported === 'function' ? (imported as T) : (imported as { default: T }).default
+}

@@ -1,0 +1,127 @@
+// The real SMS senders against strict loopback stand-ins of their providers: the cloud SMS
+// service (SendSms through its SDK, v3 signature checked) and the signed webhook.
+import { createHmac } from 'node:crypto'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { migrate, type Database } from '../src/db/index.ts'
+import { ApiError } from '../src/http.ts'
+import { AliyunSmsSender } from '../src/providers/sms/aliyun.ts'
+import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
+import { WebhookSmsSender } from '../src/providers/sms/webhook.ts'
+import { DEFAULT_LIMITS } from '../src/settings.ts'
+import { SmsService, type SmsSender } from '../src/services/sms.ts'
+import { Clock, openFreshDatabase } from './helpers.ts'
+import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
+import { startHttpStandin, type HttpStandin } from './standins/http.ts'
+
+const MOBILE = '13812345678'
+const TIMEOUT_MS = 300
+
+/** What the provider answers a SendSms it takes, or the Code it refuses it with. */
+let smsAnswer: 'OK' | 'isv.BUSINESS_LIMIT_CONTROL' | 'isv.MOBILE_NUMBER_ILLEGAL' = 'OK'
+let sms: AcsStandin
+beforeEach(async () => {
+  smsAnswer = 'OK'
+  sms = await startAcsStandin('2017-05-25', {
+    SendSms: () => ({
+      body:
+        smsAnswer === 'OK'
+          ? { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: requestId() }
+          : { Code: smsAnswer, Message: '触发分钟级流控Permits:1', RequestId: requestId() },
+    }),
+  })
+  return () => sms.close()
+})
+
+const aliyun = (secret = sms.accessKeySecret) =>
+  new AliyunSmsSender({ accessKeyId: sms.accessKeyId, accessKeySecret: secret, signName: '塔维莫', templateCode: 'SMS_123456789', endpoint: sms.endpoint, timeoutMs: TIMEOUT_MS })
+
+/** The text a failed send answers the phone, or null when it went out. */
+async function outcome(send: Promise<void>): Promise<string | null> {
+  try {
+    await send
+    return null
+  } catch (err) {
+    if (err instanceof ApiError) return String(err.payload)
+    throw err
+  }
+}
+
+describe('the cloud SMS service', () => {
+  it('sends the code as the template parameter with the sign name and template', async () => {
+    expect(await outcome(aliyun().send(MOBILE, '042917'))).toBeNull()
+    expect(sms.refused).toEqual([])
+    expect(sms.calls).toHaveLength(1)
+    expect(sms.calls[0]!.action).toBe('SendSms')
+    expect(sms.calls[0]!.params).toMatchObject({ PhoneNumbers: MOBILE, SignName: '塔维莫', TemplateCode: 'SMS_123456789' })
+    expect(JSON.parse(sms.calls[0]!.params.TemplateParam!)).toEqual({ code: '042917' })
+  })
+
+  it.each([
+    ['a wrong secret', () => aliyun('not-the-secret').send(MOBILE, '111111'), 'SignatureDoesNotMatch'],
+    ['a refusal of the provider', () => ((smsAnswer = 'isv.BUSINESS_LIMIT_CONTROL'), aliyun().send(MOBILE, '111111')), null],
+  ])('%s answers the failure text', async (_name, send, refusedAs) => {
+    expect(await outcome(send())).toBe(SMS_SEND_FAILED)
+    if (refusedAs) expect(sms.refused).toEqual([refusedAs])
+  })
+
+  it('gives up after the time-out', async () => {
+    sms.stallMs = 5_000
+    const t = Date.now()
+    expect(await outcome(aliyun().send(MOBILE, '111111'))).toBe(SMS_SEND_FAILED)
+    expect(Date.now() - t).toBeLessThan(3_000)
+  })
+
+  it('does not count a refused send: the number may have a code at once, within its caps', async () => {
+    const db: Database = await openFreshDatabase()
+    try {
+      await migrate(db)
+      const clock = new Clock()
+      const service = new SmsService(db, clock.now, { ...DEFAULT_LIMITS, smsDailyPerNumber: 1 }, aliyun() as SmsSender)
+      smsAnswer = 'isv.MOBILE_NUMBER_ILLEGAL'
+      expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBe(SMS_SEND_FAILED)
+      smsAnswer = 'OK'
+      expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBeNull()
+      const code = JSON.parse(sms.calls.at(-1)!.params.TemplateParam!).code as string
+      expect(await service.isUsable(MOBILE, code)).toBe(true)
+      // the one send of the day was the one that went out
+      clock.advance(DEFAULT_LIMITS.smsResendMs)
+      expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBe('该号码今日获取验证码次数已达上限，请明天再试')
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('the SMS webhook', () => {
+  const secret = 'whsec-test-0123456789'
+  let hook: HttpStandin
+  let refuse = false
+  afterEach(() => hook?.close())
+  beforeEach(async () => {
+    refuse = false
+    // the receiver checks the signature over "timestamp.body" and the timestamp's freshness
+    hook = await startHttpStandin((call) => {
+      const ts = String(call.headers['x-timestamp'] ?? '')
+      const expected = createHmac('sha256', secret).update(`${ts}.${call.body}`).digest('hex')
+      const fresh = Math.abs(Number(ts) - Date.now() / 1000) < 300
+      if (refuse || call.headers['x-signature'] !== expected || !fresh) return { status: 401, body: '{"error":"bad signature"}' }
+      return { status: 202, body: '{}' }
+    })
+  })
+  const webhook = (key = secret) => new WebhookSmsSender({ url: `${hook.origin}/sms`, secret: key, timeoutMs: TIMEOUT_MS })
+
+  it('posts mobile, code and purpose, signed', async () => {
+    expect(await outcome(webhook().send(MOBILE, '042917', 'telephone'))).toBeNull()
+    expect(hook.calls).toHaveLength(1)
+    expect(hook.calls[0]).toMatchObject({ method: 'POST', path: '/sms' })
+    expect(JSON.parse(hook.calls[0]!.body)).toEqual({ mobile: MOBILE, code: '042917', purpose: 'telephone' })
+  })
+
+  it.each([
+    ['signed with another secret', () => webhook('another-secret').send(MOBILE, '111111')],
+    ['refused by the receiver', () => ((refuse = true), webhook().send(MOBILE, '111111'))],
+    ['not answered in time', () => ((hook.stallMs = 5_000), webhook().send(MOBILE, '111111'))],
+  ])('%s answers the failure text', async (_name, send) => {
+    expect(await outcome(send())).toBe(SMS_SEND_FAILED)
+  })
+})
