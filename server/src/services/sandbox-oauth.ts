@@ -4,6 +4,7 @@
 // holds an openid, so nothing the phone says can name one.
 import { createHash, createHmac, randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
+import type { IdentityProvider } from '../providers/identity/wechat.ts'
 import { sandboxStore } from '../db/sandbox.ts'
 import { DEFAULT_LIMITS } from '../settings.ts'
 import { derivedKey, sandboxSecret } from './sandbox-secret.ts'
@@ -79,6 +80,11 @@ export class SandboxOauth {
     if (typeof code !== 'string' || !/^[0-9a-f]{32}$/.test(code)) return null
     return (await sandboxStore.useCode(this.db, hashCode(code), provider, this.now().getTime())) ?? null
   }
+}
+
+/** The sandbox as the WeChat sign-in of payout binding (development's `IdentityProvider`). */
+export function sandboxIdentity(oauth: SandboxOauth): IdentityProvider {
+  return { exchange: (code) => oauth.exchangeSandboxCode(code, 'weixin') }
 }
 
 function hashCode(code: string): string {
