@@ -2,13 +2,19 @@
 // client sends (`fields`) and what a success answers (`reply`, the envelope's `msg`); the server
 // parses, types and serialises from it, the client takes only its types.
 import type { z } from 'zod'
-import type { Limits } from '../../server/src/settings.ts'
+import type { PageLimits } from '../fields.ts'
+
+/** The server settings that fields may follow: its limits have these among theirs. */
+export interface FieldLimits extends PageLimits {
+  /** Longest feedback text, in characters. */
+  feedbackMaxLength: number
+}
 
 /** A schema of an endpoint's fields: parses the merged query and body into an object. */
 export type FieldsSchema = z.ZodType<object, object>
 
 /** Fields, or fields built from the server's limits (where a message or a bound follows a setting). */
-export type FieldsDecl = FieldsSchema | ((limits: Limits) => FieldsSchema)
+export type FieldsDecl = FieldsSchema | ((limits: FieldLimits) => FieldsSchema)
 
 /** One plain endpoint. */
 export interface PlainDecl {
@@ -34,7 +40,7 @@ export type EndpointDecl = PlainDecl | SwitchedDecl
 /** A record of declarations by path, as the client joins the path to its base address. */
 export type Declarations = Record<string, EndpointDecl>
 
-type SchemaOf<F> = F extends (limits: Limits) => infer S ? S : F
+type SchemaOf<F> = F extends (limits: FieldLimits) => infer S ? S : F
 
 type Simplify<T> = { [K in keyof T]: T[K] } & {}
 

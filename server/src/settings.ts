@@ -1,33 +1,16 @@
 // All settings and limits of the reference server, in one place.
 // Everything comes from the environment with safe development defaults;
 // no secret is hard-coded here (the demo password is a setting too).
-import { existsSync, readFileSync } from 'node:fs'
-import { dirname, resolve } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { resolve } from 'node:path'
 import { DEFAULT_POOL_SIZE, isPostgresUrl } from './db/postgres.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, MAX_HASH_COST, MIN_HASH_COST } from './services/hasher.ts'
 import { isLoopbackHost } from './loopback.ts'
 import { fenToYuan, yuanToFen } from './services/money.ts'
 import { BALANCE_MAX_FEN } from './db/ledger.ts'
 import { DEFAULT_MIGRATION_BACKUPS_KEPT } from './db/backup.ts'
+import { OWN_VERSION } from './db/release.ts'
 
-/**
- * Repository root: the nearest folder above this module that holds package.json. The module
- * runs from server/src/ under tsx and from its compiled copy under build/, at other depths.
- */
-export const REPO_ROOT = (() => {
-  const start = dirname(fileURLToPath(import.meta.url))
-  for (let dir = start; ; dir = dirname(dir)) {
-    if (existsSync(resolve(dir, 'package.json'))) return dir
-    if (dirname(dir) === dir) throw new Error(`no package.json above ${start}`)
-  }
-})()
-
-/** The running build's own version, from the repo root package.json ("1.1.0"). */
-export const OWN_VERSION: string = (() => {
-  const pkg = JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')) as { version?: unknown }
-  return typeof pkg.version === 'string' ? pkg.version : '0.0.0'
-})()
+export { OWN_VERSION, REPO_ROOT } from './db/release.ts'
 
 /** Limits the routes and services enforce. All durations in milliseconds. */
 export interface Limits {

@@ -4,7 +4,7 @@
 // write on behalf of a merchant is scoped to it.
 import { z } from 'zod'
 import { fenToYuan } from '../services/money.ts'
-import type { ReviewKind } from '../services/review.ts'
+import type { ReviewKind } from './review-kind.ts'
 import { deleteVideo } from './media.ts'
 import type { Database } from './index.ts'
 import { keptTotal, prepareKeptList } from './paginate.ts'

@@ -4,7 +4,7 @@
 import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { onPostgres } from './postgres.ts'
 import type { DB } from './schema.ts'
-import { OWN_VERSION } from '../settings.ts'
+import { OWN_VERSION } from './release.ts'
 import type { AnyDb } from './migrations/helpers.ts'
 import { MIGRATIONS } from './migrations/index.ts'
 

@@ -3,7 +3,7 @@
 // Every read and write on behalf of a merchant is scoped to it.
 import type { Selectable } from 'kysely'
 import { z } from 'zod'
-import type { ReviewKind } from '../services/review.ts'
+import type { ReviewKind } from './review-kind.ts'
 import type { Database } from './index.ts'
 import { dropPending } from './review.ts'
 import type { TeacherTable } from './schema.ts'

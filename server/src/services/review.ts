@@ -26,28 +26,10 @@ import { publishContent, publishGalleryVideo, publishProfile, setProfileState, t
 import { courseReviewKind } from '../db/courses.ts'
 import { teacherReviewKind } from '../db/teachers.ts'
 import { couponBatchReviewKind } from '../db/coupons.ts'
+import type { ReviewKind, Summary } from '../db/review-kind.ts'
 
 export { APPROVED, PENDING, REJECTED, type Submission } from '../db/review.ts'
-
-/** What the reviewer sees of a submission: labelled lines of text and the pictures. */
-export interface Summary {
-  lines: [label: string, value: string][]
-  pictures: string[]
-  /** a video to watch, when the content is one */
-  video?: string
-}
-
-export interface ReviewKind<P> {
-  /** Reads back the content a submit stored. */
-  content: z.ZodType<P>
-  /** The audit list's wording of a submission. */
-  describe(p: P): string
-  summary(p: P): Summary
-  /** Makes the approved content live, in the decision's transaction. */
-  publish(db: Database, merchantId: number, targetId: number, p: P, at: number): Promise<void>
-  /** Told each new review state (pending on submit, then the decision), in the same transaction. */
-  onState?(db: Database, merchantId: number, targetId: number, state: number, reason: string): Promise<void>
-}
+export type { ReviewKind, Summary } from '../db/review-kind.ts'
 
 const kind = <P>(k: ReviewKind<P>): ReviewKind<P> => k
 
