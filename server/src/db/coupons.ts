@@ -11,7 +11,7 @@ import type { Database } from './index.ts'
 import { keptTotal, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
-import { addToTotals, listKey } from './totals.ts'
+import { addToTotals, listKey, touchLists } from './totals.ts'
 import { textList } from './showcase.ts'
 
 /** The review kind of coupon batches. */
@@ -45,6 +45,8 @@ export const couponBatchReviewKind: ReviewKind<CouponBatchContent> = {
   publish: async (db, merchantId, batchId, b, at) => {
     await db.updateTable('coupon_batch').set({ live: JSON.stringify(b), updated_at: at }).where('id', '=', batchId).where('merchant_id', '=', merchantId).execute()
   },
+  // the list shows each batch's review state
+  onState: (db, merchantId) => touchLists(db, merchantId, [listKey.couponBatches]),
 }
 
 export interface CouponBatchRow extends CouponBatchContent {
@@ -125,7 +127,9 @@ export async function createBatch(db: Database, merchantId: number, b: CouponBat
 export async function updateBatch(db: Database, merchantId: number, id: number, b: CouponBatchContent, at: number): Promise<boolean> {
   if (id <= 0) return false
   const r = await db.updateTable('coupon_batch').set({ ...batchColumns(b), updated_at: at }).where('id', '=', id).where('merchant_id', '=', merchantId).executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  if (Number(r.numUpdatedRows) === 0) return false
+  await touchLists(db, merchantId, [listKey.couponBatches])
+  return true
 }
 
 /** Deletes a merchant's batch and its pending review (coupons already held keep their terms); false when it is not one. */

@@ -10,7 +10,7 @@ import type { Database } from './index.ts'
 import { keptTotal, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
-import { addToTotals, listKey } from './totals.ts'
+import { addToTotals, listKey, touchLists } from './totals.ts'
 
 export type CourseKindName = 'main' | 'team' | 'audition' | 'online'
 
@@ -134,7 +134,9 @@ export async function updateCourse(db: Database, merchantId: number, kind: Cours
     .where('merchant_id', '=', merchantId)
     .where('kind', '=', kind)
     .executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  if (Number(r.numUpdatedRows) === 0) return false
+  await touchLists(db, merchantId, [listKey.courses(kind)])
+  return true
 }
 
 /** Deletes a merchant's course of a kind with its video claims and pending review; false when it is not one. */
@@ -159,7 +161,9 @@ export async function deleteCourse(db: Database, merchantId: number, kind: Cours
 export async function setSubsidy(db: Database, merchantId: number, id: number, subsidy: number): Promise<boolean> {
   if (id <= 0) return false
   const r = await db.updateTable('course').set({ subsidy }).where('id', '=', id).where('merchant_id', '=', merchantId).where('kind', '=', 'audition').executeTakeFirst()
-  return Number(r.numUpdatedRows) > 0
+  if (Number(r.numUpdatedRows) === 0) return false
+  await touchLists(db, merchantId, [listKey.courses('audition')])
+  return true
 }
 
 // ---- videos ---------------------------------------------------------------------------------

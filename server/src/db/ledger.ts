@@ -188,6 +188,27 @@ const sumsOf = perDatabase((db) =>
   ),
 )
 
+const movementsOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; wallet: WalletName; at: string }, { n: number }>(db, (p) =>
+    db
+      .selectFrom('ledger_sum')
+      .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+      .where('merchant_id', '=', p.merchantId)
+      .where('wallet', '=', p.wallet)
+      .where('at', '=', p.at),
+  ),
+)
+
+/**
+ * How many movements one balance has had in a month (its period), from the kept sums. Entries are
+ * only ever added, each in the transaction that adds it to this count, so the count is the
+ * version of the month's statement.
+ */
+export async function movementsIn(db: Database, merchantId: number, wallet: WalletName, month: Period): Promise<number> {
+  const [row] = await movementsOf(db).execute({ merchantId, wallet, at: monthOfPeriod(month) })
+  return Number(row?.n ?? 0)
+}
+
 /** One balance's income and expense totals in a month (its period), in fen, from the kept sums. */
 export async function periodTotals(db: Database, merchantId: number, wallet: WalletName, month: Period): Promise<{ income: number; expense: number }> {
   const rows = await sumsOf(db).execute({ merchantId, wallet, at: monthOfPeriod(month) })
@@ -424,11 +445,16 @@ const withdrawalPages = perDatabase((db) => {
   }
 })
 
+/** The kept list of the withdrawals `filter` picks. */
+export const withdrawalList = (filter: WithdrawalFilter) =>
+  filter.pending ? listKey.pendingWithdrawals : listKey.reviewedWithdrawals(monthOfPeriod(filter.period))
+
 export function withdrawalPage(db: Database, merchantId: number, filter: WithdrawalFilter, page: number, pagesize: number) {
   const lists = withdrawalPages(db)
+  const list = withdrawalList(filter)
   const reply = filter.pending
-    ? lists.pending.execute({ merchantId, from: 0, to: 0, list: listKey.pendingWithdrawals }, page, pagesize)
-    : lists.reviewed.execute({ merchantId, ...filter.period, list: listKey.reviewedWithdrawals(monthOfPeriod(filter.period)) }, page, pagesize)
+    ? lists.pending.execute({ merchantId, from: 0, to: 0, list }, page, pagesize)
+    : lists.reviewed.execute({ merchantId, ...filter.period, list }, page, pagesize)
   return reply as Promise<PagedReply<{ id: number; typename: string; created_at: number; amount_fen: number; state: WithdrawalState }>>
 }
 

@@ -1,7 +1,7 @@
 // The shared paging helper of every list endpoint.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
 import type { PagedReply } from '../../../common/api.ts'
-import { prepareQuery, type Params } from './prepared.ts'
+import { perDatabase, prepareQuery, type Params } from './prepared.ts'
 
 export interface PageRequest {
   /** 1-based page number. */
@@ -258,4 +258,71 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
     farFrom: KEPT_FAR_FROM,
     total: spec.total,
   })
+}
+
+/** Replies one store keeps (each with the version it was read at); the oldest goes first. */
+const KEPT_REPLIES = 1000
+
+/**
+ * Replies (near pages, mostly) an instance keeps, each under the version of what it shows. The
+ * version is read from the database on every request, and every change raises it in its own
+ * transaction, so a change made on any instance is read afresh here at once. A reply read while
+ * a change commits is kept under the version read before it, which no later request sees.
+ * A kept reply is handed to every request that asks for it: nothing may change it.
+ */
+export class KeptReplies {
+  private readonly kept = new Map<string, { version: number; reply: unknown }>()
+
+  constructor(private readonly limit = KEPT_REPLIES) {}
+
+  /**
+   * `make()`'s reply: the one kept under `key` while it was read at `version`, else a fresh one,
+   * kept. An undefined version (a list that has never had a row) keeps nothing.
+   */
+  async read<T>(key: string, version: number | undefined, make: () => Promise<T>): Promise<T> {
+    if (version === undefined) return make()
+    const hit = this.kept.get(key)
+    if (hit && hit.version === version) return hit.reply as T
+    const reply = await make()
+    // a newer version may have been kept while this one was read: never put an older one back
+    const now = this.kept.get(key)
+    if (now && now.version > version) return reply
+    this.kept.delete(key)
+    if (this.kept.size >= this.limit) this.kept.delete(this.kept.keys().next().value!)
+    this.kept.set(key, { version, reply })
+    return reply
+  }
+}
+
+const versionQuery = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; list: string }, { version: number }>(db, (p) =>
+    db.selectFrom('list_total').select('version').where('merchant_id', '=', p.merchantId).where('list', '=', p.list),
+  ),
+)
+
+/** The version of a merchant's kept list (see `touchLists`); undefined while it has never had a row. */
+export async function listVersion(db: Kysely<any>, merchantId: number, list: string): Promise<number | undefined> {
+  const [row] = await versionQuery(db).execute({ merchantId, list })
+  return row === undefined ? undefined : Number(row.version)
+}
+
+/** Whether page `page` of `pagesize` is near enough to the start to be kept. */
+export const keepsPage = (page: number, pagesize: number) => (page - 1) * pagesize < KEPT_FAR_FROM
+
+/** Which page of which kept list of a merchant. */
+export interface KeptPageAt {
+  merchantId: number
+  /** the list's name in `list_total` (see `listKey`) */
+  list: string
+  page: number
+  pagesize: number
+}
+
+/**
+ * The page of a kept list that `make` answers: a near page from `kept` while the list's version
+ * stands (one read of the version per request), a far one afresh.
+ */
+export async function keptPage<T>(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<T>): Promise<T> {
+  const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
+  return kept.read(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
 }

@@ -148,6 +148,8 @@ export interface ListTotalTable {
   list: string
   total: number
   amount_fen: number
+  /** raised with every change to the list's rows or to what its items show */
+  version: Generated<number>
 }
 
 /**

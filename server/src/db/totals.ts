@@ -34,9 +34,10 @@ export interface TotalChange {
 }
 
 /**
- * Adds to kept list lengths (the row made on a list's first). Run in the transaction that
- * changes the rows; the changes are applied in the order of their names, so two transactions
- * never wait on each other's rows crosswise.
+ * Adds to kept list lengths (the row made on a list's first) and raises each list's version. Run
+ * in the transaction that changes the rows; the changes are applied in the order of their
+ * names, so two transactions never wait on each other's rows crosswise. A change of nothing
+ * (`total` 0) raises the version alone: see `touchLists`.
  */
 export async function addToTotals(db: Database, merchantId: number, changes: readonly TotalChange[]): Promise<void> {
   const merged = new Map<string, { total: number; amount: number }>()
@@ -46,18 +47,31 @@ export async function addToTotals(db: Database, merchantId: number, changes: rea
     m.amount += c.amountFen ?? 0
     merged.set(c.list, m)
   }
-  const rows = [...merged].filter(([, m]) => m.total !== 0 || m.amount !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  const rows = [...merged].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
   if (rows.length === 0) return
   await db
     .insertInto('list_total')
-    .values(rows.map(([list, m]) => ({ merchant_id: merchantId, list, total: m.total, amount_fen: m.amount })))
+    .values(rows.map(([list, m]) => ({ merchant_id: merchantId, list, total: m.total, amount_fen: m.amount, version: 1 })))
     .onConflict((oc) =>
       oc.columns(['merchant_id', 'list']).doUpdateSet({
         total: sql`list_total.total + excluded.total`,
         amount_fen: sql`list_total.amount_fen + excluded.amount_fen`,
+        version: sql`list_total.version + 1`,
       }),
     )
     .execute()
+}
+
+/**
+ * Raises the versions of lists whose items show something that changed without the rows coming
+ * or going (an edited title, a new review state). Run in the transaction of the change.
+ */
+export function touchLists(db: Database, merchantId: number, lists: readonly string[]): Promise<void> {
+  return addToTotals(
+    db,
+    merchantId,
+    lists.map((list) => ({ list, total: 0 })),
+  )
 }
 
 /** One ledger entry as the sums see it. */

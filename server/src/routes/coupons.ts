@@ -3,15 +3,28 @@
 // session belongs to. What each answers and takes is declared in common/endpoints/coupons.ts.
 import type { FastifyPluginAsync } from 'fastify'
 import { COUPON_MSG } from '../../../common/endpoints/coupons.ts'
+import { KeptReplies, keptPage } from '../db/paginate.ts'
+import { listKey } from '../db/totals.ts'
 import { endpoint, fail } from '../http.ts'
-import { couponsOf } from '../services/coupons.ts'
+import { couponsOf, type Redeemer } from '../services/coupons.ts'
+
+/** A page of the redemptions of `by`: the store's (at the desk) or one redeemer's own. */
+function recordsAt(by: Redeemer, page: number, pagesize: number) {
+  return { merchantId: by.merchantId, list: listKey.redemptions(by.checkerId), page, pagesize }
+}
 
 export const couponRoutes: FastifyPluginAsync = async (app) => {
   const coupons = couponsOf(app.ctx)
+  const db = app.ctx.db
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
-  const desk = (merchantId: number) => ({ merchantId, checkerId: null })
+  const desk = (merchantId: number): Redeemer => ({ merchantId, checkerId: null })
+  const kept = new KeptReplies()
 
-  endpoint(app, 'shop/couponlist', ({ page, pagesize }, request) => coupons.list(request.session.merchantId, page, pagesize))
+  endpoint(app, 'shop/couponlist', ({ page, pagesize }, request) => {
+    const merchantId = request.session.merchantId
+    const at = { merchantId, list: listKey.couponBatches, page, pagesize }
+    return keptPage(db, kept, at, () => coupons.list(merchantId, page, pagesize))
+  })
   endpoint(app, 'shop/couponbatchdetails', ({ id }, request) => coupons.view(request.session.merchantId, id))
   endpoint(app, 'shop/addcouponbatch', async (fields, request) => {
     // a new batch whatever id a client sends along
@@ -34,13 +47,17 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
     await coupons.redeem(desk(request.session.merchantId), no)
     return '操作成功'
   })
-  endpoint(app, 'shop/checkrecord', ({ page, pagesize }, request) => coupons.records(desk(request.session.merchantId), page, pagesize))
+  endpoint(app, 'shop/checkrecord', ({ page, pagesize }, request) => {
+    const by = desk(request.session.merchantId)
+    return keptPage(db, kept, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize))
+  })
 }
 
 export const checkerCouponRoutes: FastifyPluginAsync = async (app) => {
   const coupons = couponsOf(app.ctx)
   app.addHook('preHandler', app.ctx.sessions.guard('checker'))
-  const redeemer = (s: { merchantId: number; accountId: number }) => ({ merchantId: s.merchantId, checkerId: s.accountId })
+  const redeemer = (s: { merchantId: number; accountId: number }): Redeemer => ({ merchantId: s.merchantId, checkerId: s.accountId })
+  const kept = new KeptReplies()
 
   endpoint(app, 'index/profile', (_fields, request) => coupons.profile(request.session.merchantId, request.session.accountId))
   endpoint(app, 'index/coupon', ({ no }, request) => coupons.present(request.session.merchantId, no))
@@ -48,5 +65,8 @@ export const checkerCouponRoutes: FastifyPluginAsync = async (app) => {
     await coupons.redeem(redeemer(request.session), no)
     return '操作成功'
   })
-  endpoint(app, 'index/checkrecord', ({ page, pagesize }, request) => coupons.records(redeemer(request.session), page, pagesize))
+  endpoint(app, 'index/checkrecord', ({ page, pagesize }, request) => {
+    const by = redeemer(request.session)
+    return keptPage(app.ctx.db, kept, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize))
+  })
 }

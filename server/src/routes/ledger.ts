@@ -2,25 +2,31 @@
 // read it. Every figure is the session's own merchant's; what each answers and takes is declared
 // in common/endpoints/ledger.ts.
 import type { FastifyPluginAsync } from 'fastify'
+import { KeptReplies } from '../db/paginate.ts'
 import { endpoint } from '../http.ts'
 import { ledgerOf } from '../services/ledger.ts'
 
 export const ledgerRoutes: FastifyPluginAsync = async (app) => {
   const ledger = ledgerOf(app.ctx)
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
+  // the near pages of the statements and withdrawal lists, each under its version
+  const kept = new KeptReplies()
 
   endpoint(app, '/shop/finance', (_fields, request) => ledger.finance(request.session.merchantId))
 
   endpoint(app, 'shop/balance1', async ({ month, page, pagesize }, request) => {
     const merchantId = request.session.merchantId
-    const [statement, today] = await Promise.all([ledger.statement(merchantId, 'account', month, page, pagesize), ledger.today(merchantId)])
+    // the day's figures change with every visit and order, so they are read on every request
+    const [statement, today] = await Promise.all([ledger.keptStatement(kept, merchantId, 'account', month, page, pagesize), ledger.today(merchantId)])
     return { ...statement, ...today }
   })
-  endpoint(app, 'shop/balance2', ({ month, page, pagesize }, request) => ledger.statement(request.session.merchantId, 'ad', month, page, pagesize))
-  endpoint(app, 'shop/balance3', ({ month, page, pagesize }, request) => ledger.statement(request.session.merchantId, 'resource', month, page, pagesize))
+  endpoint(app, 'shop/balance2', ({ month, page, pagesize }, request) => ledger.keptStatement(kept, request.session.merchantId, 'ad', month, page, pagesize))
+  endpoint(app, 'shop/balance3', ({ month, page, pagesize }, request) => ledger.keptStatement(kept, request.session.merchantId, 'resource', month, page, pagesize))
 
   endpoint(app, 'shop/bill', ({ type, year, month }, request) => ledger.bill(request.session.merchantId, type, year, month))
-  endpoint(app, 'shop/cashlist', ({ status, month, page, pagesize }, request) => ledger.withdrawals(request.session.merchantId, status, month, page, pagesize))
+  endpoint(app, 'shop/cashlist', ({ status, month, page, pagesize }, request) =>
+    ledger.keptWithdrawals(kept, request.session.merchantId, status, month, page, pagesize),
+  )
 
   endpoint(app, 'Shop/getBalance1', (_fields, request) => ledger.balance(request.session.merchantId, 'account'))
   endpoint(app, 'Shop/getBalance2', (_fields, request) => ledger.balance(request.session.merchantId, 'ad'))

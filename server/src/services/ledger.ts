@@ -26,6 +26,7 @@ import {
   insertWithdrawal,
   inTransaction,
   moveBetween,
+  movementsIn,
   paidOut,
   pairedKey,
   pendingCount,
@@ -35,12 +36,14 @@ import {
   withdrawalByKey,
   withdrawalPage,
   withdrawalTotal,
+  withdrawalList,
   type EntryRow,
   type NewEntry,
   type Period,
   type WithdrawalFilter,
   type WithdrawalRow,
 } from '../db/ledger.ts'
+import { keptPage, keepsPage, type KeptReplies } from '../db/paginate.ts'
 import type { WalletName, WithdrawalState } from '../db/schema.ts'
 import { addTime } from './courses.ts'
 import { fenToYuan } from './money.ts'
@@ -453,8 +456,18 @@ export class Ledger {
   }
 
   /** A page of one balance's entries of a month, with the month's totals. */
-  async statement(merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number) {
+  statement(merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number) {
+    return this.statementOf(merchantId, wallet, this.monthOf(month), page, pagesize)
+  }
+
+  /** `statement`, a near page from `kept` while no movement of that month has been added since. */
+  async keptStatement(kept: KeptReplies, merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number) {
     const period = this.monthOf(month)
+    const version = keepsPage(page, pagesize) ? await movementsIn(this.db, merchantId, wallet, period) : undefined
+    return kept.read(`${merchantId}:${wallet}:${period.from}:${page}:${pagesize}`, version, () => this.statementOf(merchantId, wallet, period, page, pagesize))
+  }
+
+  private async statementOf(merchantId: number, wallet: WalletName, period: Period, page: number, pagesize: number) {
     const [list, totals] = await Promise.all([entryPage(this.db, merchantId, wallet, period, page, pagesize), periodTotals(this.db, merchantId, wallet, period)])
     return {
       data: list.data.map((e) => ({ id: e.id, typename: e.typename, addtime: addTime(Number(e.addtime)), type: Number(e.type) === INCOME ? INCOME : EXPENSE, amount: fenToYuan(Number(e.amount_fen)) }) as const),
@@ -518,8 +531,21 @@ export class Ledger {
    * whatever month is chosen), 1 = the month's paid-out and rejected ones. `amount` is what the
    * pending ones hold, or what the month's paid ones paid out.
    */
-  async withdrawals(merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
-    const filter: WithdrawalFilter = status === 0 ? { pending: true } : { pending: false, period: this.monthOf(month) }
+  /** `withdrawals`, a near page kept in `kept` under its list's version. */
+  keptWithdrawals(kept: KeptReplies, merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
+    const filter = this.withdrawalFilter(status, month)
+    return keptPage(this.db, kept, { merchantId, list: withdrawalList(filter), page, pagesize }, () => this.withdrawalsOf(merchantId, filter, page, pagesize))
+  }
+
+  private withdrawalFilter(status: 0 | 1, month: string): WithdrawalFilter {
+    return status === 0 ? { pending: true } : { pending: false, period: this.monthOf(month) }
+  }
+
+  withdrawals(merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
+    return this.withdrawalsOf(merchantId, this.withdrawalFilter(status, month), page, pagesize)
+  }
+
+  private async withdrawalsOf(merchantId: number, filter: WithdrawalFilter, page: number, pagesize: number) {
     const [list, amount] = await Promise.all([withdrawalPage(this.db, merchantId, filter, page, pagesize), withdrawalTotal(this.db, merchantId, filter)])
     return {
       data: list.data.map((w) => ({

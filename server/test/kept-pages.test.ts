@@ -1,0 +1,198 @@
+// Every kept list's first pages are kept per instance under the list's version. Two instances on
+// one database: whatever one of them changes, the other answers afresh on its very next request,
+// and a kept page is byte for byte the page read fresh.
+import fc from 'fast-check'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.ts'
+import { createBatch, type CouponBatchContent } from '../src/db/coupons.ts'
+import { findCourse, setSubsidy, updateCourse } from '../src/db/courses.ts'
+import { couponsOf } from '../src/services/coupons.ts'
+import { ledgerOf } from '../src/services/ledger.ts'
+import { reviewService } from '../src/services/review.ts'
+import { DEMO, engine, login, makeInstances, PASSWORD, seededDatabase, TEST_LIMITS } from './helpers.ts'
+
+let a: FastifyInstance
+let b: FastifyInstance
+let guid: string
+let merchantId: number
+
+beforeAll(async () => {
+  if (engine === 'postgres') [a, b] = (await makeInstances(2)) as [FastifyInstance, FastifyInstance]
+  else {
+    // SQLite: two servers on one database file stand for two instances
+    const target = await seededDatabase({ demoPassword: PASSWORD, hashCost: TEST_LIMITS.passwordHashCost })
+    const open = () => buildServer({ ...target, dev: true, limits: TEST_LIMITS })
+    a = await open()
+    b = await open()
+  }
+  guid = await login(a)
+  merchantId = (await a.ctx.db.selectFrom('merchant').select('id').where('mobile', '=', DEMO.merchant).executeTakeFirstOrThrow()).id
+})
+afterAll(async () => {
+  await a?.close()
+  await b?.close()
+})
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+/** The reply text of `path` on `app`, checked to be a success. */
+async function text(app: FastifyInstance, path: string, fields: Record<string, string>): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: `/shop/${path}`, headers: form, payload: new URLSearchParams({ guid, ...fields }).toString() })
+  expect(JSON.parse(res.body)).toMatchObject({ code: 0 })
+  return res.body
+}
+
+type Page = { data: Record<string, unknown>[]; total: number; amount?: string; income?: string }
+const page = async (app: FastifyInstance, path: string, fields: Record<string, string>) => (JSON.parse(await text(app, path, fields)) as { msg: Page }).msg
+
+const terms = (title: string): CouponBatchContent => ({ title, price_fen: 500, amount_fen: 0, timefrom: '2020-01-01', timeto: '2099-12-31', remark: [] })
+
+async function courseOf(kind: 'main' | 'audition') {
+  const row = await b.ctx.db.selectFrom('course').select('id').where('merchant_id', '=', merchantId).where('kind', '=', kind).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow()
+  return (await findCourse(b.ctx.db, merchantId, kind, row.id))!
+}
+
+const unusedCoupon = async () =>
+  (await b.ctx.db.selectFrom('coupon').select('no').where('merchant_id', '=', merchantId).where('used_at', 'is', null).executeTakeFirstOrThrow()).no
+
+interface Case {
+  list: string
+  path: string
+  fields: Record<string, string>
+  /** a change made on instance B */
+  change: () => Promise<unknown>
+  /** what instance A must answer after it */
+  shows: (before: Page, after: Page) => void
+}
+
+const cases: Case[] = [
+  {
+    list: 'a new coupon batch',
+    path: 'shop/couponlist',
+    fields: { page: '1', pagesize: '10' },
+    change: () => couponsOf(b.ctx).save(merchantId, 0, { title: '新的券', price: '5', amount: '0', timefrom: '2020-01-01', timeto: '2099-12-31', remark: [] }),
+    shows: (before, after) => expect([after.total, after.data[0]!.title, after.data[0]!.status]).toEqual([before.total + 1, '新的券', 0]),
+  },
+  {
+    list: 'a coupon batch approved',
+    path: 'shop/couponlist',
+    fields: { page: '1', pagesize: '10' },
+    change: async () => {
+      const s = await b.ctx.db.selectFrom('review_submission').select('id').where('merchant_id', '=', merchantId).where('kind', '=', 'coupon_batch').where('state', '=', 0).orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return reviewService(b.ctx).approve(s.id)
+    },
+    shows: (before, after) => expect([before.data[0]!.status, after.data[0]!.status]).toEqual([0, 1]),
+  },
+  {
+    list: 'a coupon batch edited',
+    path: 'shop/couponlist',
+    fields: { page: '1', pagesize: '10' },
+    change: async () => {
+      const id = (await b.ctx.db.selectFrom('coupon_batch').select('id').where('merchant_id', '=', merchantId).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+      return couponsOf(b.ctx).save(merchantId, id, { title: '改过的券', price: '6', amount: '0', timefrom: '2020-01-01', timeto: '2099-12-31', remark: ['一条'] })
+    },
+    shows: (before, after) => expect([after.total, after.data[0]!.title, after.data[0]!.price, after.data[0]!.remark]).toEqual([before.total, '改过的券', '6.00', ['一条']]),
+  },
+  {
+    list: 'a course edited',
+    path: 'shop/mainlist',
+    fields: { page: '1', pagesize: '10' },
+    change: async () => {
+      const c = await courseOf('main')
+      return updateCourse(b.ctx.db, merchantId, 'main', c.id, { ...(c.content ?? c.live)!, title: '改过的课' }, Date.now())
+    },
+    shows: (before, after) => expect([after.total, after.data[0]!.title]).toEqual([before.total, '改过的课']),
+  },
+  {
+    list: 'a trial lesson’s subsidy switched',
+    path: 'shop/auditionlist',
+    fields: { page: '1', pagesize: '10' },
+    change: async () => {
+      const c = await courseOf('audition')
+      const row = await b.ctx.db.selectFrom('course').select('subsidy').where('id', '=', c.id).executeTakeFirstOrThrow()
+      return setSubsidy(b.ctx.db, merchantId, c.id, Number(row.subsidy) === 1 ? 0 : 1)
+    },
+    shows: (before, after) => expect(after.data[0]!.subsidy).toBe(before.data[0]!.subsidy === 1 ? 0 : 1),
+  },
+  {
+    list: 'a coupon redeemed at the desk',
+    path: 'shop/checkrecord',
+    fields: { page: '1', pagesize: '10' },
+    change: async () => couponsOf(b.ctx).redeem({ merchantId, checkerId: null }, await unusedCoupon()),
+    shows: (before, after) => expect(after.total).toBe(before.total + 1),
+  },
+  {
+    list: 'a withdrawal asked for',
+    path: 'shop/cashlist',
+    fields: { page: '1', pagesize: '10', status: '0', month: '' },
+    change: () => ledgerOf(b.ctx).requestWithdrawal({ merchantId, amountFen: 100, typename: '提现到微信' }),
+    shows: (before, after) => expect([after.total, after.amount]).toEqual([before.total + 1, (Number(before.amount) + 1).toFixed(2)]),
+  },
+  {
+    list: 'a withdrawal rejected',
+    path: 'shop/cashlist',
+    fields: { page: '1', pagesize: '10', status: '0', month: '' },
+    change: async () => {
+      const w = await b.ctx.db.selectFrom('withdrawal').select('id').where('merchant_id', '=', merchantId).where('state', '=', 'pending').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      return ledgerOf(b.ctx).rejectWithdrawal(merchantId, w.id, '信息有误')
+    },
+    shows: (before, after) => expect(after.total).toBe(before.total - 1),
+  },
+  {
+    list: 'a movement of this month',
+    path: 'shop/balance1',
+    fields: { page: '1', pagesize: '10', month: '' },
+    change: () => ledgerOf(b.ctx).credit({ merchantId, wallet: 'account', amountFen: 1234, kind: 'earning', typename: '新订单' }),
+    shows: (before, after) =>
+      expect([after.total, after.data[0]!.typename, after.data[0]!.amount, after.income]).toEqual([before.total + 1, '新订单', '12.34', (Number(before.income) + 12.34).toFixed(2)]),
+  },
+]
+
+describe(`kept first pages on two instances (${engine})`, () => {
+  it.each(cases)('$list on one instance is on the other’s next $path', async (c) => {
+    const before = await page(a, c.path, c.fields)
+    // the second read is the kept one
+    expect(await text(a, c.path, c.fields)).toBe(JSON.stringify({ code: 0, msg: before }))
+    await c.change()
+    const after = await page(a, c.path, c.fields)
+    c.shows(before, after)
+    // and B, which never kept the page before the change, answers the same
+    expect(await page(b, c.path, c.fields)).toEqual(after)
+  })
+
+  it('answers any stored text on a kept page with the bytes of a fresh read', async () => {
+    // PostgreSQL texts cannot hold NUL; everything else, control characters, quotes, backslashes,
+    // line separators and characters beyond the basic plane included, must come back as stored
+    const title = fc.string({ unit: 'binary', maxLength: 12 }).map((s) => (engine === 'postgres' ? s.replaceAll('\0', '') : s))
+    let at = Date.now() + 1_000_000_000
+    const fields = { page: '1', pagesize: '3' }
+    await fc.assert(
+      fc.asyncProperty(fc.array(title, { minLength: 1, maxLength: 3 }), async (titles) => {
+        for (const t of titles) await createBatch(b.ctx.db, merchantId, terms(t), (at += 10))
+        const fresh = await text(a, 'shop/couponlist', fields)
+        const kept = await text(a, 'shop/couponlist', fields)
+        expect(kept).toBe(fresh)
+        expect(kept).toBe(await text(b, 'shop/couponlist', fields))
+        const shown = (JSON.parse(kept) as { msg: Page }).msg.data.map((d) => d.title)
+        expect(shown.slice(0, titles.length)).toEqual([...titles].reverse())
+      }),
+      { numRuns: 25 },
+    )
+  })
+
+  it.each([
+    ['page 1', 1, 10],
+    ['page 2', 2, 10],
+    ['one long page', 1, 50],
+    ['single items', 7, 1],
+    ['past the end', 500, 10],
+  ])('%s: kept and fresh replies of every list agree', async (_name, n, size) => {
+    for (const path of ['shop/couponlist', 'shop/mainlist', 'shop/checkrecord', 'shop/cashlist', 'shop/balance1']) {
+      const fields = { page: String(n), pagesize: String(size), status: '0', month: '' }
+      const first = await text(a, path, fields)
+      expect(await text(a, path, fields)).toBe(first)
+      expect(JSON.parse(await text(b, path, fields))).toEqual(JSON.parse(first))
+    }
+  })
+})
