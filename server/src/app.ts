@@ -12,6 +12,7 @@ import { connectDatabase, migrate, withStartupLock } from './db/index.ts'
 import { openSessionBus } from './db/notify.ts'
 import { seedDemo } from './db/seed.ts'
 import { isStorageFull } from './faults.ts'
+import { installMetrics, type MetricsOptions } from './metrics/index.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
 import { registerRoutes } from './routes/table.ts'
 import {
@@ -116,6 +117,8 @@ export interface BuildOptions {
   freeDiskBytes?: (dir: string) => Promise<number>
   /** Hex key of the development payment and sign-in sandboxes. Default: one made once and kept in the database. */
   sandboxSecret?: string
+  /** Metrics at /metrics for scrapes with this token (or from this machine when `loopback`). Default: no /metrics. */
+  metrics?: MetricsOptions
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -254,6 +257,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return plainStatus(reply, 404)
   })
 
+  // before the routes, so that every route is measured
+  await installMetrics(app, options.metrics ?? {})
   await app.register(formbody)
   await registerRoutes(app, options, dev)
 

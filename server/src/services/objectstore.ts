@@ -39,6 +39,7 @@ import { freeDiskBytes, isValidKey, ObjectFiles, type Received } from './objects
 import { classOfKey, sniff, type MediaClass } from './objectstore-types.ts'
 import { completeResultXml, initiateResultXml, normaliseEtag, OssError, OSS_ERRORS, parseCompleteXml } from './objectstore-xml.ts'
 import { readMovieDurationMs } from './video-mp4.ts'
+import { countUploadBytes } from '../metrics/meters.ts'
 
 /** The temporary credentials handed to a client, in the service's own field names. */
 export interface OssCredentials {
@@ -392,6 +393,7 @@ export class ObjectStore {
     // the quota as it stands now bounds what is read; it is checked again as the object is recorded
     const quotaLeft = this.limits.ossMerchantQuotaBytes - (await storageUsed(this.db, merchantId))
     const received = await this.receiveWithin(req, body, max, quotaLeft)
+    countUploadBytes(this.db, received.size)
     try {
       this.checkMd5(req.headers, received)
       const { contentType, durationMs } = await this.inspect(received, cls)
@@ -437,6 +439,7 @@ export class ObjectStore {
     // what the upload and the merchant hold now, without the part this one replaces, bounds what is read
     const before = await this.partRoom(this.db, upload.upload_id, merchantId, partNumber, max)
     const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft)
+    countUploadBytes(this.db, received.size)
     const dir = this.files.partsDir(upload.upload_id)
     // each sending of a part gets a file of its own, so a part sent twice at once cannot mix
     const file = `${partNumber}-${randomBytes(6).toString('hex')}`

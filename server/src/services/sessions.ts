@@ -5,6 +5,7 @@ import type { Database } from '../db/index.ts'
 import { localSessionBus, type SessionBus, type SessionEnd, type SessionEndListener } from '../db/notify.ts'
 import type { SessionRole } from '../db/schema.ts'
 import { CODE_SESSION, fail, fieldOf, MSG } from '../http.ts'
+import { countSessionLookup } from '../metrics/meters.ts'
 
 export interface SessionInfo {
   role: SessionRole
@@ -108,7 +109,9 @@ export class SessionService implements SessionEndListener {
     const tokenHash = hashGuid(guid)
     const t = this.now().getTime()
     const cached = this.cache.get(tokenHash)
-    if (cached && this.trusted && t - cached.readAt <= this.cacheOptions.ttlMs) return this.use(tokenHash, cached, t)
+    const hit = cached !== undefined && this.trusted && t - cached.readAt <= this.cacheOptions.ttlMs
+    countSessionLookup(this.db, hit)
+    if (hit) return this.use(tokenHash, cached, t)
 
     const generation = this.generation
     const row = await this.db
