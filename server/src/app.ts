@@ -6,7 +6,7 @@ import { relative, resolve } from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
-import type { AppContext } from './context.ts'
+import { withServices, type AppContext } from './context.ts'
 import { ensureDefaultLabels } from './db/content.ts'
 import { connectDatabase, migrate, withStartupLock } from './db/index.ts'
 import { openSessionBus } from './db/notify.ts'
@@ -201,7 +201,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   const smsKind = options.smsSender ?? (dev ? 'log' : 'none')
-  const ctx: AppContext = {
+  const ctx: AppContext = withServices({
     db,
     now,
     limits,
@@ -212,7 +212,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sessions: new SessionService(db, now, limits.sessionIdleMs, undefined, limits.sessionMaxAgeMs),
     passwords: new PasswordService(db, now, limits, hasher),
     sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log, dev ? { db, now } : null) : new NoSmsSender()),
-  }
+  })
   app.decorate('ctx', ctx)
   const sessionBus = await openSessionBus(db, options.databaseUrl, ctx.sessions, (m) => app.log.warn(m))
   ctx.sessions.useBus(sessionBus)

@@ -1,12 +1,19 @@
-// What every route plugin reaches through `app.ctx`, and the request/instance typing.
+// What every route plugin reaches through `app.ctx`, and the request/instance typing. The
+// services are built once when the server starts (`withServices`) and live as long as it.
 import type { Database } from './db/index.ts'
-import type { UpdateOffer } from './services/update.ts'
+import { Coupons } from './services/coupons.ts'
+import { Courses } from './services/courses.ts'
 import type { PasswordService } from './services/passwords.ts'
+import { ReviewService } from './services/review.ts'
 import type { SessionInfo, SessionService } from './services/sessions.ts'
+import { Showcase } from './services/showcase.ts'
 import type { SmsService } from './services/sms.ts'
+import { Teachers } from './services/teachers.ts'
+import type { UpdateOffer } from './services/update.ts'
 import type { Limits, UpdateSettings } from './settings.ts'
 
-export interface AppContext {
+/** What the server sets up before its domain services: settings, the database and the account services. */
+export interface BaseContext {
   db: Database
   /** The clock (tests move it). */
   now: () => Date
@@ -19,6 +26,27 @@ export interface AppContext {
   sessions: SessionService
   passwords: PasswordService
   sms: SmsService
+}
+
+export interface AppContext extends BaseContext {
+  /** The review of storefront content, shared by every service that submits some. */
+  review: ReviewService
+  showcase: Showcase
+  teachers: Teachers
+  courses: Courses
+  coupons: Coupons
+}
+
+/** The server's context with its domain services, each built once here. */
+export function withServices(base: BaseContext): AppContext {
+  const withReview = { ...base, review: new ReviewService(base.db, base.now, base.limits.reviewAutoApproveMs) }
+  return {
+    ...withReview,
+    showcase: new Showcase(withReview),
+    teachers: new Teachers(withReview),
+    courses: new Courses(withReview),
+    coupons: new Coupons(withReview),
+  }
 }
 
 declare module 'fastify' {

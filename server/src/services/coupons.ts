@@ -22,7 +22,7 @@ import { lastPage } from '../db/paginate.ts'
 import { CODE_SESSION, fail, MSG } from '../http.ts'
 import { addTime } from './courses.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
-import { APPROVED, REJECTED, reviewService, type ReviewService } from './review.ts'
+import { APPROVED, REJECTED, type ReviewService } from './review.ts'
 
 /** The review state of a batch nothing has been submitted for (shows no banner). */
 const NO_STATE = 3
@@ -79,10 +79,10 @@ export class Coupons {
   private readonly now: () => Date
   private readonly review: ReviewService
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'review'>) {
     this.db = ctx.db
     this.now = ctx.now
-    this.review = reviewService(ctx)
+    this.review = ctx.review
   }
 
   /** The day it is now where the stores are, yyyy-mm-dd. */
@@ -214,14 +214,7 @@ export class Coupons {
   }
 }
 
-const services = new WeakMap<AppContext, Coupons>()
-
-/** The coupon service of a server. */
+/** The coupon service of a server (built once at its start). */
 export function couponsOf(ctx: AppContext): Coupons {
-  let s = services.get(ctx)
-  if (!s) {
-    s = new Coupons(ctx)
-    services.set(ctx, s)
-  }
-  return s
+  return ctx.coupons
 }

@@ -31,7 +31,7 @@ import { deleteOwnTeacher } from '../db/teachers.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
-import { APPROVED, REJECTED, reviewService, type KindName, type ReviewService } from './review.ts'
+import { APPROVED, REJECTED, type KindName, type ReviewService } from './review.ts'
 import { NO_STATE } from './showcase.ts'
 
 export type { CourseKindName } from '../db/courses.ts'
@@ -138,11 +138,11 @@ export class Courses {
   private readonly limits: Limits
   private readonly review: ReviewService
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'limits' | 'review'>) {
     this.db = ctx.db
     this.now = ctx.now
     this.limits = ctx.limits
-    this.review = reviewService(ctx)
+    this.review = ctx.review
   }
 
   /** One page of a kind's courses, each item with every kind's list fields. */
@@ -333,14 +333,7 @@ export class Courses {
   }
 }
 
-const services = new WeakMap<AppContext, Courses>()
-
-/** The course service of a server. */
+/** The course service of a server (built once at its start). */
 export function coursesOf(ctx: AppContext): Courses {
-  let s = services.get(ctx)
-  if (!s) {
-    s = new Courses(ctx)
-    services.set(ctx, s)
-  }
-  return s
+  return ctx.courses
 }

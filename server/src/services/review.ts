@@ -307,14 +307,7 @@ export class ReviewService {
   }
 }
 
-const services = new WeakMap<AppContext, ReviewService>()
-
-/** The review service of a server (one per server, shared by its route plugins). */
+/** The review service of a server (one per server, built at its start and shared by its route plugins). */
 export function reviewService(ctx: AppContext): ReviewService {
-  let s = services.get(ctx)
-  if (!s) {
-    s = new ReviewService(ctx.db, ctx.now, ctx.limits.reviewAutoApproveMs)
-    services.set(ctx, s)
-  }
-  return s
+  return ctx.review
 }

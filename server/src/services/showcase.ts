@@ -28,7 +28,6 @@ import {
   APPROVED,
   contentOf,
   REJECTED,
-  reviewService,
   type BrandSubmission,
   type KindName,
   type ReviewService,
@@ -65,10 +64,10 @@ export class Showcase {
   private readonly now: () => Date
   private readonly review: ReviewService
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'review'>) {
     this.db = ctx.db
     this.now = ctx.now
-    this.review = reviewService(ctx)
+    this.review = ctx.review
   }
 
   /**
@@ -275,14 +274,7 @@ function checkTitle(title: string): string {
   return title
 }
 
-const instances = new WeakMap<AppContext, Showcase>()
-
-/** The showcase of a server. */
+/** The showcase of a server (built once at its start). */
 export function showcaseOf(ctx: AppContext): Showcase {
-  let s = instances.get(ctx)
-  if (!s) {
-    s = new Showcase(ctx)
-    instances.set(ctx, s)
-  }
-  return s
+  return ctx.showcase
 }

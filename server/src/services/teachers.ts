@@ -32,7 +32,7 @@ import {
   type TeacherVideo,
 } from '../db/teachers.ts'
 import { fail, MOBILE_RE } from '../http.ts'
-import { APPROVED, contentOf, REJECTED, reviewService, type ReviewService, type Submission } from './review.ts'
+import { APPROVED, contentOf, REJECTED, type ReviewService, type Submission } from './review.ts'
 import type { SmsService } from './sms.ts'
 
 /** No review state yet (the form shows no banner). */
@@ -56,11 +56,11 @@ export class Teachers {
   private readonly review: ReviewService
   private readonly sms: SmsService
 
-  constructor(ctx: AppContext) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'sms' | 'review'>) {
     this.db = ctx.db
     this.now = ctx.now
     this.sms = ctx.sms
-    this.review = reviewService(ctx)
+    this.review = ctx.review
   }
 
   private row(t: TeacherContent, id: number) {
@@ -237,14 +237,7 @@ export class Teachers {
   }
 }
 
-const instances = new WeakMap<AppContext, Teachers>()
-
-/** The teachers service of a server. */
+/** The teachers service of a server (built once at its start). */
 export function teachersOf(ctx: AppContext): Teachers {
-  let s = instances.get(ctx)
-  if (!s) {
-    s = new Teachers(ctx)
-    instances.set(ctx, s)
-  }
-  return s
+  return ctx.teachers
 }
