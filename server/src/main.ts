@@ -73,6 +73,7 @@ async function main() {
     objectsDir: resolve(settings.dataDir, 'objects'),
     oss: settings.oss,
     sandboxSecret: settings.sandboxSecret,
+    metrics: settings.metrics,
   })
 
   try {

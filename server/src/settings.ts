@@ -251,6 +251,8 @@ export interface Settings {
   sandboxSecret?: string
   /** How long requests in flight may run on after SIGTERM or SIGINT before the server exits (SHUTDOWN_GRACE_SECONDS). */
   shutdownGraceSeconds: number
+  /** GET /metrics: the scrape token (METRICS_TOKEN), and whether this machine may scrape without it (METRICS_LOOPBACK). */
+  metrics: { token?: string; loopback: boolean }
 }
 
 export class SettingsError extends Error {}
@@ -469,6 +471,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
     oss: ossSettings(env),
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3600),
+    metrics: metricsSettings(env),
     ...sandboxSettings(env),
   }
 }
@@ -488,4 +491,13 @@ function sandboxSettings(env: Env): { sandboxSecret?: string } {
     throw new SettingsError('SANDBOX_SECRET must be at least 64 hexadecimal digits (32 random bytes)')
   }
   return secret !== undefined ? { sandboxSecret: secret.toLowerCase() } : {}
+}
+
+function metricsSettings(env: Env): Settings['metrics'] {
+  const token = str(env, 'METRICS_TOKEN')
+  // a refusal never repeats the token
+  if (token !== undefined && !/^[\x21-\x7e]{32,}$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN must be at least 32 visible characters without spaces (a random secret, such as the output of openssl rand -hex 32)')
+  }
+  return { ...(token !== undefined ? { token } : {}), loopback: bool(env, 'METRICS_LOOPBACK', false) }
 }

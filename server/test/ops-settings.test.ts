@@ -18,3 +18,33 @@ describe('SHUTDOWN_GRACE_SECONDS', () => {
     expect(() => loadSettings({ SHUTDOWN_GRACE_SECONDS: value })).toThrow(/SHUTDOWN_GRACE_SECONDS/)
   })
 })
+
+describe('METRICS_TOKEN and METRICS_LOOPBACK', () => {
+  const TOKEN = 'f3'.repeat(16)
+
+  it.each([
+    [{}, { loopback: false }],
+    [{ METRICS_TOKEN: TOKEN }, { token: TOKEN, loopback: false }],
+    [{ METRICS_TOKEN: ` ${TOKEN} ` }, { token: TOKEN, loopback: false }],
+    [{ METRICS_LOOPBACK: '1' }, { loopback: true }],
+    [{ METRICS_TOKEN: TOKEN, METRICS_LOOPBACK: 'false' }, { token: TOKEN, loopback: false }],
+  ])('%j reads as %j', (env, metrics) => {
+    expect(loadSettings(env).metrics).toEqual(metrics)
+  })
+
+  it.each([
+    ['too short', 'a'.repeat(31)],
+    ['a space inside', `${'a'.repeat(20)} ${'b'.repeat(20)}`],
+    ['not ASCII', `${'a'.repeat(32)}令牌`],
+  ])('refuses a token %s without repeating it', (_case, token) => {
+    let message = ''
+    try {
+      loadSettings({ METRICS_TOKEN: token })
+    } catch (err) {
+      expect(err).toBeInstanceOf(SettingsError)
+      message = (err as Error).message
+    }
+    expect(message).toMatch(/^METRICS_TOKEN must be/)
+    expect(message).not.toContain(token.slice(0, 20))
+  })
+})
