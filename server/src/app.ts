@@ -52,7 +52,7 @@ export const SEED_ASSETS_DIR = resolve(REPO_ROOT, 'server/assets')
 export const SEED_ASSETS_PREFIX = '/static-seed/'
 
 /** Paths that are never a page of the client (not answered with its index.html). */
-const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/update/', '/oss/', SEED_ASSETS_PREFIX, '/assets/']
+const NOT_PAGES = ['/shop/', '/checker/', '/dev/', '/console/', '/update/', '/oss/', SEED_ASSETS_PREFIX, '/assets/']
 
 /** A request id a caller (or a proxy in front) may choose: short, and safe to put in a log line or a header. */
 const SANE_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/

@@ -90,6 +90,8 @@ export interface Limits {
   moneyMaxFen: number
   /** The most withdrawals of one merchant that may wait for the review at once. */
   withdrawalMaxPending: number
+  /** An operator console session ends after this long unused. */
+  consoleIdleMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -136,6 +138,7 @@ export const DEFAULT_LIMITS: Limits = {
   rechargeOrderLifetimeMs: 2 * 3600_000,
   moneyMaxFen: 100_000_000,
   withdrawalMaxPending: 10,
+  consoleIdleMs: 30 * 60_000,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -460,6 +463,7 @@ export function loadSettings(env: Env = process.env): Settings {
       // one movement is a small part of the most a balance may hold
       moneyMaxFen: yuan(env, 'MONEY_MAX_AMOUNT', DEFAULT_LIMITS.moneyMaxFen, 1, BALANCE_MAX_FEN / 1000),
       withdrawalMaxPending: int(env, 'WITHDRAWAL_MAX_PENDING', DEFAULT_LIMITS.withdrawalMaxPending, 1, 1000),
+      consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_LIMITS.consoleIdleMs / minute, 1, 24 * 60) * minute,
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

@@ -1,8 +1,26 @@
 // Merchant and redeemer accounts: sign-in lookups, registration (the account with its store),
 // and the password hashes, each changed only over the hash that was checked.
+import { fail } from '../http.ts'
 import type { SessionRole } from './schema.ts'
 import type { Database } from './index.ts'
 import { newStore } from './stores.ts'
+
+/** What a sign-in of a disabled merchant (or of one of its redeemers) is told, once its password was right. */
+export const ACCOUNT_DISABLED = '该商家账号已被平台停用，如有疑问请联系平台客服'
+
+/** The merchant's flag kept beside its account: when the platform disabled it (null while enabled). */
+export interface MerchantFlags {
+  disabled_at: number | null
+}
+
+const flagged = (db: Database) => db.withTables<{ merchant: MerchantFlags }>()
+
+async function merchantDisabled(trx: Database, role: SessionRole, id: number): Promise<boolean> {
+  const merchantId = role === 'merchant' ? id : (await trx.selectFrom('checker').select('merchant_id').where('id', '=', id).executeTakeFirst())?.merchant_id
+  if (merchantId === undefined) return false
+  const row = await flagged(trx).selectFrom('merchant').select('disabled_at').where('id', '=', merchantId).executeTakeFirst()
+  return row !== undefined && row.disabled_at !== null
+}
 
 /** What a sign-in checks: the account, the merchant it acts for, and its password hash. */
 export interface LoginAccount {
@@ -49,17 +67,65 @@ export function accountStore(db: Database) {
     /**
      * Records the installation a sign-in came from (unchanged when `uuid` is empty), only while
      * the password is still `checked`; false when it is not, and the row stays locked to the
-     * end of `trx`.
+     * end of `trx`. Fails with ACCOUNT_DISABLED while the merchant (of a redeemer: its merchant)
+     * is disabled, which the same statement checks, so a disable that commits first wins.
      */
     async touchSignIn(trx: Database, role: SessionRole, id: number, checked: string, uuid: string): Promise<boolean> {
-      return one(
+      const enabled = flagged(trx).selectFrom('merchant').select('id').where('disabled_at', 'is', null)
+      const touched = one(
         await trx
           .updateTable(tableOf(role))
           .set((eb) => ({ uuid: uuid !== '' ? uuid : eb.ref('uuid') }))
           .where('id', '=', id)
           .where('password_hash', '=', checked)
+          .where(role === 'merchant' ? 'id' : 'merchant_id', 'in', enabled)
           .executeTakeFirst(),
       )
+      if (!touched && (await merchantDisabled(trx, role, id))) fail(ACCOUNT_DISABLED)
+      return touched
+    },
+
+    /** Whether the merchant of an account (the merchant itself, or a redeemer's) is disabled. */
+    isDisabled(trx: Database, role: SessionRole, id: number): Promise<boolean> {
+      return merchantDisabled(trx, role, id)
+    },
+
+    /** Disables (`at`) or re-enables (null) a merchant; false when there is no such merchant or it already was so. */
+    async setDisabled(trx: Database, merchantId: number, at: number | null): Promise<boolean> {
+      const query = flagged(trx).updateTable('merchant').set({ disabled_at: at }).where('id', '=', merchantId)
+      return one(await (at === null ? query.where('disabled_at', 'is not', null) : query.where('disabled_at', 'is', null)).executeTakeFirst())
+    },
+
+    /** A merchant as the console shows it; undefined when there is none. */
+    async merchantSummary(merchantId: number, trx: Database = db): Promise<{ id: number; mobile: string; store_name: string; disabled_at: number | null } | undefined> {
+      const row = await flagged(trx)
+        .selectFrom('merchant as m')
+        .innerJoin('store as st', 'st.merchant_id', 'm.id')
+        .select(['m.id', 'm.mobile', 'st.name as store_name', 'm.disabled_at'])
+        .where('m.id', '=', merchantId)
+        .executeTakeFirst()
+      return row && { ...row, disabled_at: row.disabled_at === null ? null : Number(row.disabled_at) }
+    },
+
+    /** Whether a merchant's store is open to consumers: its own switch, and the platform's (not disabled). */
+    async shownToConsumers(merchantId: number): Promise<boolean> {
+      const row = await flagged(db)
+        .selectFrom('store')
+        .innerJoin('merchant', 'merchant.id', 'store.merchant_id')
+        .select(['store.is_open', 'merchant.disabled_at'])
+        .where('store.merchant_id', '=', merchantId)
+        .executeTakeFirst()
+      return row !== undefined && Number(row.is_open) === 1 && row.disabled_at === null
+    },
+
+    /** The ids of a merchant's redeemers. */
+    async checkerIdsOf(trx: Database, merchantId: number): Promise<number[]> {
+      return (await trx.selectFrom('checker').select('id').where('merchant_id', '=', merchantId).execute()).map((r) => r.id)
+    },
+
+    /** Names a new merchant's store (the platform onboarding it knows the name). */
+    async nameStore(trx: Database, merchantId: number, name: string): Promise<void> {
+      await trx.updateTable('store').set({ name }).where('merchant_id', '=', merchantId).execute()
     },
 
     async merchantIdByMobile(mobile: string): Promise<number | undefined> {

@@ -1,14 +1,18 @@
-// The reviewer's console of development (registered under /dev only in dev mode): a plain page
+// The reviewer's shortcut of development (registered under /dev only in dev mode): a plain page
 // listing the submissions under review, each approved or rejected with a reason through a form.
+// It decides through the same review and payout services as the operator console (/console/),
+// which is the way staff decide in production.
 // Every value on the page is escaped; a decision is taken only from a form of this page (its
 // token) posted from this origin, so no other site can have a visitor's browser decide.
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { merchantLabels } from '../db/payout.ts'
 import { consoleToken } from '../db/review.ts'
+import { esc as escapeHtml, safeUrl } from '../console/html.ts'
 import { plainStatus } from '../http.ts'
 import { ledgerOf } from '../services/ledger.ts'
 import { fenToYuan } from '../services/money.ts'
+import { decideWithdrawal } from '../services/payout.ts'
 import { reviewService, type Summary } from '../services/review.ts'
 
 /** Submissions the page lists at most, oldest first. */
@@ -26,17 +30,7 @@ const NOTICES = {
 } as const
 type Notice = keyof typeof NOTICES
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
-
-/** Text as HTML text or attribute value. */
-export function escapeHtml(value: unknown): string {
-  return String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!)
-}
-
-/** Addresses the page may show or link: this server's own paths and http(s) addresses. */
-function safeUrl(url: string): boolean {
-  return (url.startsWith('/') && !url.startsWith('//')) || /^https?:\/\//i.test(url)
-}
+export { esc as escapeHtml } from '../console/html.ts'
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a)
@@ -168,8 +162,8 @@ ${cashItems.join('\n') || '<p>没有待审核的提现。</p>'}
     const reason = field('reason').trim()
     let notice: Notice
     if ([...reason].length > REASON_MAX) notice = 'reason'
-    else if (decision === 'pay') notice = (await ledger.payWithdrawal(merchant, id)) ? 'paid' : 'cashGone'
-    else notice = (await ledger.rejectWithdrawal(merchant, id, reason)) ? 'returned' : 'cashGone'
+    else if (decision === 'pay') notice = (await decideWithdrawal(app.ctx, merchant, id, 'pay', '')) ? 'paid' : 'cashGone'
+    else notice = (await decideWithdrawal(app.ctx, merchant, id, 'reject', reason)) ? 'returned' : 'cashGone'
     return reply.code(303).header('location', `/dev/review?notice=${notice}`).header('cache-control', 'no-store').send()
   })
 }

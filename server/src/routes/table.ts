@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname } from 'node:path'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import type { BuildOptions } from '../app.ts'
+import { CONSOLE_BASE, consoleRoutes } from '../console/routes.ts'
 import { loopbackOnly } from '../loopback.ts'
 import { accountRoutes, checkerAccountRoutes } from './account.ts'
 import { contentRoutes } from './content.ts'
@@ -75,6 +76,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: devCouponRoutes, prefix: DEV_BASE, devOnly: true },
   { plugin: devSandboxRoutes, prefix: DEV_BASE, devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },
   { plugin: reviewConsoleRoutes, prefix: DEV_BASE, devOnly: true },
+  // the marketplace staff's console, in production as in development
+  { plugin: consoleRoutes, prefix: CONSOLE_BASE, options: (o) => ({ publicUrl: o.publicUrl, cspOrigins: o.cspOrigins }) },
 ]
 
 /** Registers every route plugin of the table on `app`. */

@@ -18,8 +18,28 @@ import {
   type WechatIdentity,
 } from '../db/payout.ts'
 import { fail } from '../http.ts'
+import type { WithdrawalRow } from '../db/ledger.ts'
 import { ledgerOf, TooManyPending, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
+
+/** A reviewer's decision of a withdrawal: paid out, or rejected with its amount returned. */
+export type WithdrawalDecision = 'pay' | 'reject'
+
+/**
+ * Decides a pending withdrawal once, for every console that decides them: paying it out keeps
+ * the held amount out, rejecting it returns the amount as a ledger entry. Answers the row as
+ * decided, or undefined when it was not pending (decided already, by anyone).
+ */
+export function decideWithdrawal(
+  ctx: Pick<AppContext, 'db' | 'now'>,
+  merchantId: number,
+  id: number,
+  decision: WithdrawalDecision,
+  reason: string,
+): Promise<WithdrawalRow | undefined> {
+  const ledger = ledgerOf(ctx)
+  return decision === 'pay' ? ledger.payWithdrawal(merchantId, id) : ledger.rejectWithdrawal(merchantId, id, reason)
+}
 
 /** The names withdrawals carry in the records, by payout method. */
 export const WITHDRAWAL_NAMES = { '2': '提现至支付宝', '3': '提现至微信' } as const
