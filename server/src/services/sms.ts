@@ -6,6 +6,21 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { SMS } from '../../../common/endpoints/account.ts'
 import type { Database } from '../db/index.ts'
+import {
+  consumeCode,
+  deleteCode,
+  devCode,
+  hasUsableCode,
+  insertCode,
+  keepDevCode,
+  latestLiveCode,
+  returnAttempt,
+  sweepCodes,
+  sweepDevCodes,
+  takeAttempt,
+  voidUnusedCodes,
+} from '../db/sms.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { RateWindows } from './ratewindows.ts'
@@ -37,12 +52,7 @@ export class LogSmsSender implements SmsSender {
   async send(mobile: string, code: string) {
     if (this.devStore) {
       const { db, now } = this.devStore
-      const t = now().getTime()
-      await db
-        .insertInto('dev_sms_code')
-        .values({ mobile, code, sent_at: t })
-        .onConflict((oc) => oc.column('mobile').doUpdateSet({ code, sent_at: t }))
-        .execute()
+      await keepDevCode(db, mobile, code, now().getTime())
     }
     this.log.info(`[sms] ${mobile} ${code}`)
   }
@@ -50,8 +60,7 @@ export class LogSmsSender implements SmsSender {
   /** The last code kept for `mobile` (development only), or null. */
   async latestCode(mobile: string): Promise<string | null> {
     if (!this.devStore) return null
-    const row = await this.devStore.db.selectFrom('dev_sms_code').select('code').where('mobile', '=', mobile).executeTakeFirst()
-    return row?.code ?? null
+    return devCode(this.devStore.db, mobile)
   }
 }
 
@@ -93,38 +102,19 @@ export class SmsService {
     const keys = [`sms:number:${mobile}`, `sms:address:${address}`, 'sms:all', `sms:day:${mobile}`] as const
     // each use is taken by a conditional update, so parallel sends cannot both pass; a
     // refusal rolls back the uses this transaction already took
-    const id = await this.db.transaction().execute(async (trx) => {
+    const id = await inTransaction(this.db, async (trx) => {
       if (!(await this.windows.take(keys[0], 1, this.limits.smsResendMs, trx))) fail(SMS.tooOften)
       if (!(await this.windows.take(keys[1], this.limits.smsHourlyPerAddress, HOUR, trx))) fail(SMS.tooOften)
       if (!(await this.windows.take(keys[2], this.limits.smsHourlyTotal, HOUR, trx))) fail(SMS.busy)
       if (!(await this.windows.take(keys[3], this.limits.smsDailyPerNumber, DAY, trx))) fail(SMS.dailyCap)
       // an earlier unused code for the same purpose is void once a new one is sent
-      await trx
-        .updateTable('sms_code')
-        .set({ consumed_at: t })
-        .where('mobile', '=', mobile)
-        .where('purpose', '=', purpose)
-        .where('consumed_at', 'is', null)
-        .execute()
-      const row = await trx
-        .insertInto('sms_code')
-        .values({
-          mobile,
-          purpose,
-          code_hash: codeHash(purpose, mobile, code),
-          attempts: 0,
-          created_at: t,
-          expires_at: t + this.limits.smsLifetimeMs,
-          consumed_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
+      await voidUnusedCodes(trx, mobile, purpose, t)
+      return insertCode(trx, { mobile, purpose, code_hash: codeHash(purpose, mobile, code), created_at: t, expires_at: t + this.limits.smsLifetimeMs })
     })
     try {
       await this.sender.send(mobile, code)
     } catch (err) {
-      await this.db.deleteFrom('sms_code').where('id', '=', id).execute()
+      await deleteCode(this.db, id)
       for (const key of keys) await this.windows.giveBack(key)
       throw err
     }
@@ -133,33 +123,23 @@ export class SmsService {
   /** True while `code` sent to `mobile` can still be used: not consumed, not expired, not voided by wrong guesses. */
   async isUsable(mobile: string, code: string): Promise<boolean> {
     const purposes: SmsPurpose[] = ['register', 'telephone', 'teacher']
-    const row = await this.db
-      .selectFrom('sms_code')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .where(
-        'code_hash',
-        'in',
-        purposes.map((p) => codeHash(p, mobile, code)),
-      )
-      .where('consumed_at', 'is', null)
-      .where('expires_at', '>', this.now().getTime())
-      .where('attempts', '<', this.limits.smsMaxAttempts)
-      .executeTakeFirst()
-    return row !== undefined
+    return hasUsableCode(
+      this.db,
+      mobile,
+      purposes.map((p) => codeHash(p, mobile, code)),
+      this.now().getTime(),
+      this.limits.smsMaxAttempts,
+    )
   }
 
   /** Deletes codes that can no longer be used and send counters whose windows are over. */
   async sweep(): Promise<number> {
     const t = this.now().getTime()
-    const codes = await this.db
-      .deleteFrom('sms_code')
-      .where((eb) => eb.or([eb('consumed_at', 'is not', null), eb('expires_at', '<=', t), eb('attempts', '>=', this.limits.smsMaxAttempts)]))
-      .executeTakeFirst()
+    const codes = await sweepCodes(this.db, t, this.limits.smsMaxAttempts)
     const counters = await this.windows.sweep(Math.max(DAY, this.limits.smsResendMs))
     // kept development codes past their lifetime can be used by no one (not counted: they are no guard)
-    await this.db.deleteFrom('dev_sms_code').where('sent_at', '<=', t - this.limits.smsLifetimeMs).execute()
-    return Number(codes.numDeletedRows) + counters
+    await sweepDevCodes(this.db, t - this.limits.smsLifetimeMs)
+    return codes + counters
   }
 
   /**
@@ -170,47 +150,21 @@ export class SmsService {
   async check(purpose: SmsPurpose, mobile: string, code: string): Promise<number> {
     if (code === '') fail(SMS.empty)
     const t = this.now().getTime()
-    const row = await this.db
-      .selectFrom('sms_code')
-      .select(['id', 'code_hash', 'attempts'])
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('consumed_at', 'is', null)
-      .where('expires_at', '>', t)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const row = await latestLiveCode(this.db, mobile, purpose, t)
     if (!row) fail(SMS.expired)
     // the guess takes its attempt before it is compared, in one conditional statement, so
     // parallel guesses cannot all read the same count and get past the limit together
-    const taken = await this.db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .where('consumed_at', 'is', null)
-      .where('attempts', '<', this.limits.smsMaxAttempts)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) fail(SMS.expired)
+    if (!(await takeAttempt(this.db, row.id, this.limits.smsMaxAttempts))) fail(SMS.expired)
     const given = Buffer.from(codeHash(purpose, mobile, code.trim()), 'hex')
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) fail(SMS.wrong)
     // only wrong guesses count against the code
-    await this.db
-      .updateTable('sms_code')
-      .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-      .where('id', '=', row.id)
-      .execute()
+    await returnAttempt(this.db, row.id)
     return row.id
   }
 
   /** Marks a checked code used; fails as expired if another request consumed it meanwhile. */
   async consume(id: number, db: Database = this.db): Promise<void> {
-    const res = await db
-      .updateTable('sms_code')
-      .set({ consumed_at: this.now().getTime() })
-      .where('id', '=', id)
-      .where('consumed_at', 'is', null)
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) fail(SMS.expired)
+    if (!(await consumeCode(db, id, this.now().getTime()))) fail(SMS.expired)
   }
 }
 
