@@ -15,6 +15,7 @@ import { isStorageFull } from './faults.ts'
 import { installMetrics, type MetricsOptions } from './metrics/index.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
 import { registerRoutes } from './routes/table.ts'
+import { paymentProviders, type PaymentSettings } from './providers/payments/index.ts'
 import {
   addSecurityHeaders,
   cacheControlFor,
@@ -119,6 +120,8 @@ export interface BuildOptions {
   sandboxSecret?: string
   /** Metrics at /metrics for scrapes with this token (or from this machine when `loopback`). Default: no /metrics. */
   metrics?: MetricsOptions
+  /** The payment providers (PaymentSettings of providers/payments). Default: the sandbox in development, none elsewhere. */
+  payments?: PaymentSettings
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -132,6 +135,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     () => options.updateSigningKey ?? (dev ? devUpdateKeys(REPO_ROOT).signingKey : undefined),
   )
 
+  const payments = paymentProviders(options.payments, { now, dev })
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined
   const staticGuard = staticDir !== undefined ? insideFolderGuard(staticDir) : undefined
   const inlineHashes = staticDir !== undefined ? await readInlineHashes(staticDir) : undefined
@@ -214,6 +218,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log, dev ? { db, now } : null) : new NoSmsSender()),
   })
   app.decorate('ctx', ctx)
+  app.decorate('payments', payments(db))
   const sessionBus = await openSessionBus(db, options.databaseUrl, ctx.sessions, (m) => app.log.warn(m))
   ctx.sessions.useBus(sessionBus)
   app.addHook('onClose', async () => sessionBus.close())

@@ -8,6 +8,7 @@ import { isLoopbackHost } from './loopback.ts'
 import { fenToYuan, yuanToFen } from './services/money.ts'
 import { BALANCE_MAX_FEN } from './db/ledger.ts'
 import { DEFAULT_MIGRATION_BACKUPS_KEPT } from './db/backup.ts'
+import { readPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 import { OWN_VERSION } from './db/release.ts'
 
 export { OWN_VERSION, REPO_ROOT } from './db/release.ts'
@@ -256,6 +257,8 @@ export interface Settings {
   shutdownGraceSeconds: number
   /** GET /metrics: the scrape token (METRICS_TOKEN), and whether this machine may scrape without it (METRICS_LOOPBACK). */
   metrics: { token?: string; loopback: boolean }
+  /** Which provider serves Alipay and WeChat Pay, with their credentials (ALIPAY_*, WXPAY_*, PAYMENT_TIMEOUT_SECONDS). */
+  payments: PaymentSettings
 }
 
 export class SettingsError extends Error {}
@@ -477,6 +480,7 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3600),
     metrics: metricsSettings(env),
     ...sandboxSettings(env),
+    payments: readPaymentSettings(env, { production, publicUrl: publicUrl !== undefined ? parsePublicUrl(publicUrl) : undefined }, (m) => new SettingsError(m)),
   }
 }
 

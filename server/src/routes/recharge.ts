@@ -1,57 +1,84 @@
 // Recharges of the session's merchant (declared in common/endpoints/recharge.ts), and the
-// payment provider's notification, which carries no session: its signature is its proof.
-import type { FastifyPluginAsync } from 'fastify'
+// payment providers' notifications, which carry no session: their signatures are their proof.
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { endpoint } from '../http.ts'
-import { RechargeService, type PaymentProvider } from '../services/recharge.ts'
-import { DEFAULT_SANDBOX_NOTIFY_PATH, SANDBOX_NOTIFY_ACK, SandboxError, SandboxPayments } from '../services/sandbox-payments.ts'
-
-/** The text a refused notification is answered with (HTTP 400): the provider sends it again later. */
-const NOTIFY_REFUSED = 'fail'
-
-/** The payment provider of this server: the sandbox in development; elsewhere none is set up. */
-function providerOf(ctx: AppContext): PaymentProvider | null {
-  if (!ctx.dev) return null
-  const sandbox = new SandboxPayments(ctx.db, ctx.now)
-  return {
-    orderInfo: (p) => sandbox.createSandboxPayment(p),
-    verify: (body) => sandbox.verifySandboxNotification(body),
-    userMessage: (err) => (err instanceof SandboxError ? err.message : null),
-  }
-}
+import { NOTIFY_PATHS, type PaymentProvider } from '../providers/payments/index.ts'
+import { RechargeService } from '../services/recharge.ts'
+import { DEFAULT_SANDBOX_NOTIFY_PATH } from '../services/sandbox-payments.ts'
 
 // one service per server (its context), shared by the merchant's routes and the notify route
 const services = new WeakMap<AppContext, RechargeService>()
 
-function serviceOf(ctx: AppContext): RechargeService {
-  let service = services.get(ctx)
+function serviceOf(app: FastifyInstance): RechargeService {
+  let service = services.get(app.ctx)
   if (!service) {
-    service = new RechargeService(ctx, providerOf(ctx))
-    services.set(ctx, service)
+    service = new RechargeService(app.ctx, app.payments, app.log)
+    services.set(app.ctx, service)
   }
   return service
 }
 
-export const rechargeRoutes: FastifyPluginAsync = async (app) => {
-  const recharge = serviceOf(app.ctx)
-  app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
-
-  endpoint(app, 'shop/charge', (f, request) => recharge.charge(request.session.merchantId, f))
-  endpoint(app, 'pay/payment', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 2))
-  endpoint(app, 'Pay/alipayAppPay', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 3))
-  endpoint(app, 'shop/chargestate', (f, request) => recharge.state(request.session.merchantId, f.orderno))
+/**
+ * Answers one notification in the provider's own format: taken, refused (nothing credited), or
+ * failed on our side (the provider sends it again later). `providers` are those whose
+ * signatures this path takes; the first provider's format is the answer's.
+ */
+async function takeNotification(recharge: RechargeService, providers: readonly PaymentProvider[], request: FastifyRequest, reply: FastifyReply) {
+  const answer = (outcome: 'taken' | 'refused' | 'failed') => {
+    const a = providers[0]?.answer(outcome) ?? { status: 404 }
+    reply.code(a.status).header('cache-control', 'no-store')
+    if (a.contentType) reply.type(a.contentType)
+    return reply.send(a.body ?? '')
+  }
+  let refused
+  try {
+    refused = await recharge.notify(providers, { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
+  } catch (err) {
+    request.log.error({ err }, 'payment notification failed')
+    return answer('failed')
+  }
+  if (refused) {
+    request.log.warn({ refused, provider: providers[0]?.kind }, 'payment notification refused')
+    return answer('refused')
+  }
+  return answer('taken')
 }
 
-/** The provider's notifications (development: the sandbox's), at the path its orders name. */
-export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
-  const recharge = serviceOf(app.ctx)
-  app.post(DEFAULT_SANDBOX_NOTIFY_PATH, async (request, reply) => {
-    const refused = await recharge.notify(request.body)
-    reply.header('cache-control', 'no-store').type('text/plain; charset=utf-8')
-    if (refused) {
-      request.log.warn({ refused }, 'payment notification refused')
-      return reply.code(400).send(NOTIFY_REFUSED)
+/** Takes every body as its text: the providers' signatures cover the bytes as sent. */
+function rawBodies(scope: FastifyInstance): void {
+  scope.removeAllContentTypeParsers()
+  scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+}
+
+export const rechargeRoutes: FastifyPluginAsync = async (app) => {
+  const recharge = serviceOf(app)
+  await app.register(async (signedIn) => {
+    signedIn.addHook('preHandler', app.ctx.sessions.guard('merchant'))
+
+    endpoint(signedIn, 'shop/charge', (f, request) => recharge.charge(request.session.merchantId, f))
+    endpoint(signedIn, 'pay/payment', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 2))
+    endpoint(signedIn, 'Pay/alipayAppPay', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 3))
+    endpoint(signedIn, 'shop/chargestate', (f, request) => recharge.state(request.session.merchantId, f.orderno))
+  })
+
+  // The real providers' notifications, under this base (the merchant base), where a load
+  // balancer routes them to any instance; the sandbox's stay at its development path.
+  await app.register(async (notify) => {
+    rawBodies(notify)
+    for (const provider of [app.payments.alipay, app.payments.wxpay]) {
+      if (!provider || provider.kind === 'sandbox') continue
+      notify.post(NOTIFY_PATHS[provider.method].slice('/shop'.length), (request, reply) => takeNotification(recharge, [provider], request, reply))
     }
-    return reply.send(SANDBOX_NOTIFY_ACK)
+  })
+}
+
+/** The sandbox's notifications (development), at the path its orders name. */
+export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
+  const recharge = serviceOf(app)
+  const sandboxes = [app.payments.alipay, app.payments.wxpay].filter((p): p is PaymentProvider => p?.kind === 'sandbox')
+  await app.register(async (notify) => {
+    rawBodies(notify)
+    notify.post(DEFAULT_SANDBOX_NOTIFY_PATH, (request, reply) => takeNotification(recharge, sandboxes, request, reply))
   })
 }

@@ -1,9 +1,9 @@
 // Recharges of the resource wallet. Paid from the merchant account, the money moves at once as
 // one ledger transfer; paid through WeChat Pay or Alipay, the order waits, and only the
-// provider's verified notification marks it paid and credits the wallet, in one transaction, so
-// that however often (or however concurrently) the notification arrives the wallet gets the
-// amount once. Every attempt carries a key of the client's: a repeat answers the order the first
-// one made.
+// provider's verified word (its notification, or its answer to our query when the notification
+// is late) marks it paid and credits the wallet, in one transaction, so that however often (or
+// however concurrently) it arrives the wallet gets the amount once. Every attempt carries a key
+// of the client's: a repeat answers the order the first one made.
 import { randomBytes } from 'node:crypto'
 import { RECHARGE_MSG, rechargeTooLarge } from '../../../common/endpoints/recharge.ts'
 import type { ParsedFieldsOf, ReplyOf } from '../../../common/endpoints.ts'
@@ -14,10 +14,10 @@ import { CLOSED, DUE, PAID, rechargeStore, type RechargeOrderRow } from '../db/r
 import { fail } from '../http.ts'
 import { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, BalanceFull, calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
-import type { SandboxProvider, VerifiedNotification } from './sandbox-payments.ts'
+import { PaymentProviderError, type ConfirmedPayment, type IncomingNotification, type PaymentMethod, type PaymentProvider, type PaymentProviders } from '../providers/payments/index.ts'
 
 /** The methods paid through a provider, with the provider's name. */
-export const PROVIDER_OF = { 2: 'wxpay', 3: 'alipay' } as const satisfies Record<number, SandboxProvider>
+export const PROVIDER_OF = { 2: 'wxpay', 3: 'alipay' } as const satisfies Record<number, PaymentMethod>
 export type ProviderMethod = keyof typeof PROVIDER_OF
 
 /** What the orders are called at the provider's cashier. */
@@ -33,16 +33,9 @@ export const RECHARGE_NAMES = {
   3: '支付宝充值',
 } as const
 
-/**
- * A payment provider as the recharges need it: the order information the app's payment layer
- * is handed, and the check of a notification. Its refusals are thrown as errors whose message a
- * user may read (`userMessage`).
- */
-export interface PaymentProvider {
-  orderInfo(p: { provider: SandboxProvider; orderno: string; amountFen: number; subject: string }): Promise<string>
-  verify(body: unknown): Promise<VerifiedNotification | null>
-  /** The text of a refusal the provider threw, or null for any other error. */
-  userMessage(err: unknown): string | null
+/** Where the provider's failures are written down (never a credential: only what went wrong). */
+export interface RechargeLog {
+  warn(obj: object, msg: string): void
 }
 
 /** Why a notification was not taken (nothing was credited). */
@@ -54,9 +47,12 @@ type ChargeReply = ReplyOf<'shop/charge'>
 /** Thrown inside the charge's transaction to undo the order when the balance is short. */
 class Short extends Error {}
 
-/** A new order number: unguessable, so that no one can ask after another's order by trying numbers. */
+/**
+ * A new order number: unguessable, so that no one can ask after another's order by trying
+ * numbers, and of 32 characters, the most WeChat Pay takes as out_trade_no.
+ */
 function newOrderno(at: number): string {
-  return `CZ${calendarOf(at).day.replaceAll('-', '')}${randomBytes(12).toString('hex')}`
+  return `CZ${calendarOf(at).day.replaceAll('-', '')}${randomBytes(11).toString('hex')}`
 }
 
 const replyOf = (o: RechargeOrderRow): ChargeReply => ({ orderno: o.orderno, status: o.status === PAID ? 1 : 0 })
@@ -66,9 +62,16 @@ export class RechargeService {
 
   constructor(
     private readonly ctx: Pick<AppContext, 'db' | 'now' | 'passwords' | 'limits'>,
-    private readonly provider: PaymentProvider | null,
+    private readonly providers: PaymentProviders,
+    private readonly log?: RechargeLog,
   ) {
     this.ledger = ledgerOf(ctx)
+  }
+
+  /** The provider of a method paid through one; null when it is not offered. */
+  private providerOf(paymethod: number): PaymentProvider | null {
+    const name = PROVIDER_OF[paymethod as ProviderMethod] as PaymentMethod | undefined
+    return name ? this.providers[name] : null
   }
 
   /**
@@ -82,7 +85,7 @@ export class RechargeService {
     const { db, now, limits } = this.ctx
     if (amountFen > limits.moneyMaxFen) fail(rechargeTooLarge(fenToYuan(limits.moneyMaxFen)))
     const paymethod = Number(f.paymethod)
-    if (paymethod !== 1 && !this.provider) fail(RECHARGE_MSG.unavailable)
+    if (paymethod !== 1 && !this.providerOf(paymethod)) fail(RECHARGE_MSG.unavailable)
     await this.ctx.passwords.verifyPayPassword(merchantId, f.password)
 
     const at = now().getTime()
@@ -140,41 +143,71 @@ export class RechargeService {
       await rechargeStore.close(this.ctx.db, order.id)
       fail(RECHARGE_MSG.closed)
     }
-    if (!this.provider) fail(RECHARGE_MSG.unavailable)
+    const provider = this.providerOf(method) ?? fail(RECHARGE_MSG.unavailable)
     try {
-      return await this.provider.orderInfo({ provider: PROVIDER_OF[method], orderno: order.orderno, amountFen: order.amount_fen, subject: RECHARGE_SUBJECT })
+      return await provider.orderInfo({
+        orderno: order.orderno,
+        amountFen: order.amount_fen,
+        subject: RECHARGE_SUBJECT,
+        // the provider takes no payment once we would not ask for one either
+        expiresAt: order.created_at + this.ctx.limits.rechargeOrderLifetimeMs,
+      })
     } catch (err) {
-      const message = this.provider.userMessage(err)
-      if (message === null) throw err
-      fail(message)
+      if (!(err instanceof PaymentProviderError)) throw err
+      this.log?.warn({ provider: provider.kind, detail: err.detail }, 'payment provider refused the order information')
+      fail(err.message)
     }
   }
 
-  /** The state of one of the merchant's own orders. */
+  /**
+   * The state of one of the merchant's own orders. One still unpaid is asked of its provider
+   * (a notification may be late or lost): a payment the provider confirms is credited here, as
+   * its notification would have been; a provider that does not answer leaves the state as it was.
+   */
   async state(merchantId: number, orderno: string): Promise<ReplyOf<'shop/chargestate'>> {
-    const order = (await rechargeStore.own(this.ctx.db, merchantId, orderno)) ?? fail(RECHARGE_MSG.noOrder)
+    let order = (await rechargeStore.own(this.ctx.db, merchantId, orderno)) ?? fail(RECHARGE_MSG.noOrder)
+    const provider = order.status === PAID ? null : this.providerOf(order.paymethod)
+    if (provider) {
+      try {
+        const paid = await provider.query(order.orderno)
+        if (paid && (await this.settle(provider.method, paid)) === null) order = (await rechargeStore.own(this.ctx.db, merchantId, orderno)) ?? order
+      } catch (err) {
+        if (!(err instanceof PaymentProviderError)) throw err
+        this.log?.warn({ provider: provider.kind, detail: err.detail }, 'payment provider did not answer the order query')
+      }
+    }
     return { orderno: order.orderno, status: order.status, amount: fenToYuan(order.amount_fen), paymethod: order.paymethod as 1 | 2 | 3 }
   }
 
   /**
-   * Takes a provider's notification: verified, of a known order of that provider, for its
-   * amount. The order becomes paid and the wallet is credited in one transaction; a repeat finds
-   * the order paid and credits nothing. A late payment of a closed order is still credited: the
-   * provider has taken the money. Null when taken (also as a repeat), else why not.
+   * Takes a notification of one of `providers` (the first whose signature it bears): verified,
+   * of a known order of that provider's method, for its amount. News that is no payment (a
+   * closed trade) is taken and credits nothing. Null when taken (also as a repeat), else why not.
    */
-  async notify(body: unknown): Promise<NotifyRefusal | null> {
-    if (!this.provider) return 'unsigned'
-    const note = await this.provider.verify(body)
-    if (!note) return 'unsigned'
+  async notify(providers: readonly PaymentProvider[], incoming: IncomingNotification): Promise<NotifyRefusal | null> {
+    for (const provider of providers) {
+      const note = await provider.verifyNotification(incoming)
+      if (!note) continue
+      return note.paid ? this.settle(provider.method, note.paid) : null
+    }
+    return 'unsigned'
+  }
+
+  /**
+   * A payment the provider of `method` confirmed: the order becomes paid and the wallet is
+   * credited in one transaction; a repeat finds the order paid and credits nothing. A late
+   * payment of a closed order is still credited: the provider has taken the money.
+   */
+  private async settle(method: PaymentMethod, paid: ConfirmedPayment): Promise<NotifyRefusal | null> {
     const { db } = this.ctx
-    const order = await rechargeStore.byOrderno(db, note.orderno)
+    const order = await rechargeStore.byOrderno(db, paid.orderno)
     if (!order || order.paymethod === 1) return 'unknown order'
-    if (PROVIDER_OF[order.paymethod as ProviderMethod] !== note.provider) return 'wrong provider'
-    if (order.amount_fen !== note.amountFen) return 'wrong amount'
+    if (PROVIDER_OF[order.paymethod as ProviderMethod] !== method) return 'wrong provider'
+    if (order.amount_fen !== paid.amountFen) return 'wrong amount'
     if (order.status === PAID) return null
     const at = this.ctx.now().getTime()
     await db.transaction().execute(async (trx) => {
-      if (!(await rechargeStore.markPaid(trx, order.id, [DUE, CLOSED], note.tradeNo, at))) return
+      if (!(await rechargeStore.markPaid(trx, order.id, [DUE, CLOSED], paid.tradeNo, at))) return
       await this.ledger.credit(
         {
           merchantId: order.merchant_id,

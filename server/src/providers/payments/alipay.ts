@@ -1,0 +1,94 @@
+// Alipay through its own SDK: the signed order string of alipay.trade.app.pay for the phone's
+// Alipay, the asynchronous notification checked with Alipay's public key, and alipay.trade.query
+// (its reply's signature checked too) for an order whose notification is late.
+import { AlipaySdk } from 'alipay-sdk'
+import { fenToYuan, yuanToFen } from '../../services/money.ts'
+import type { AlipaySettings } from './settings.ts'
+import { PaymentProviderError, PROVIDER_FAILED, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider, type VerifiedNotification } from './types.ts'
+
+/** The trade states in which Alipay holds the buyer's money for us. */
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+/** An amount as Alipay writes it: yuan with at most two decimals. */
+const AMOUNT_RE = /^\d{1,12}(?:\.\d{1,2})?$/
+const CHINA_OFFSET_MS = 8 * 3600_000
+
+/** "2027-01-01 13:00:00": a time as Alipay reads it, in China's time. */
+export function alipayTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ')
+}
+
+function amountFen(value: unknown): number | null {
+  return typeof value === 'string' && AMOUNT_RE.test(value) ? yuanToFen(value) : null
+}
+
+export class AlipayProvider implements PaymentProvider {
+  readonly method = 'alipay' as const
+  readonly kind = 'alipay' as const
+  private readonly sdk: AlipaySdk
+
+  constructor(private readonly s: AlipaySettings, timeoutMs: number) {
+    this.sdk = new AlipaySdk({
+      appId: s.appId,
+      privateKey: s.privateKey,
+      keyType: 'PKCS8',
+      alipayPublicKey: s.alipayPublicKey,
+      gateway: s.gateway,
+      signType: 'RSA2',
+      timeout: timeoutMs,
+      // replies keep Alipay's own field names
+      camelcase: false,
+    })
+  }
+
+  /** The order string the phone's Alipay is handed; made and signed here, no call to Alipay. */
+  async orderInfo(order: PaymentOrder): Promise<string> {
+    return this.sdk.sdkExecute('alipay.trade.app.pay', {
+      notify_url: this.s.notifyUrl,
+      bizContent: {
+        out_trade_no: order.orderno,
+        total_amount: fenToYuan(order.amountFen),
+        subject: order.subject,
+        product_code: 'QUICK_MSECURITY_PAY',
+        time_expire: alipayTime(order.expiresAt),
+      },
+    })
+  }
+
+  async verifyNotification(incoming: IncomingNotification): Promise<VerifiedNotification | null> {
+    const fields: Record<string, string> = {}
+    for (const [k, v] of new URLSearchParams(incoming.body)) fields[k] = v
+    // the values as posted (the form is decoded once, here), not decoded a second time
+    let signed: boolean
+    try {
+      signed = this.sdk.checkNotifySignV2(fields)
+    } catch {
+      signed = false
+    }
+    if (!signed || fields.app_id !== this.s.appId) return null
+    const state = fields.trade_status ?? ''
+    if (!PAID_STATES.has(state)) return { paid: null, event: `trade_status ${state}` }
+    const fen = amountFen(fields.total_amount)
+    if (fen === null || !fields.out_trade_no || !fields.trade_no) return null
+    return { paid: { orderno: fields.out_trade_no, tradeNo: fields.trade_no, amountFen: fen } }
+  }
+
+  async query(orderno: string): Promise<ConfirmedPayment | null> {
+    let r: Record<string, unknown>
+    try {
+      r = await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: orderno } }, { validateSign: true })
+    } catch (err) {
+      // the SDK's message may quote the reply; only its kind goes to the log
+      throw new PaymentProviderError(PROVIDER_FAILED, `alipay.trade.query failed: ${err instanceof Error ? err.name : 'error'}`)
+    }
+    if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return null
+    if (r.code !== '10000') throw new PaymentProviderError(PROVIDER_FAILED, `alipay.trade.query refused: ${String(r.code)} ${String(r.sub_code ?? '')}`)
+    const fen = amountFen(r.total_amount)
+    if (r.out_trade_no !== orderno || !PAID_STATES.has(String(r.trade_status)) || fen === null || typeof r.trade_no !== 'string') return null
+    return { orderno, tradeNo: r.trade_no, amountFen: fen }
+  }
+
+  answer(outcome: 'taken' | 'refused' | 'failed'): NotifyAnswer {
+    // Alipay stops sending once it reads exactly "success"; anything else is sent again later
+    return { status: outcome === 'failed' ? 500 : 200, contentType: 'text/plain; charset=utf-8', body: outcome === 'taken' ? 'success' : 'failure' }
+  }
+}

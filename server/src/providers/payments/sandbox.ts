@@ -1,0 +1,32 @@
+// The development sandbox as the provider of one method: its cashier takes the payment, its
+// HMAC-signed notification announces it, and its record of the payment answers the order query.
+import { SandboxError, SANDBOX_NOTIFY_ACK, type SandboxPayments } from '../../services/sandbox-payments.ts'
+import { PaymentProviderError, type ConfirmedPayment, type NotifyAnswer, type PaymentMethod, type PaymentProvider } from './types.ts'
+
+export function sandboxProvider(method: PaymentMethod, sandbox: SandboxPayments): PaymentProvider {
+  const confirmed = (note: { orderno: string; tradeNo: string; amountFen: number }): ConfirmedPayment => ({ orderno: note.orderno, tradeNo: note.tradeNo, amountFen: note.amountFen })
+  return {
+    method,
+    kind: 'sandbox',
+    async orderInfo(order) {
+      try {
+        return await sandbox.createSandboxPayment({ provider: method, orderno: order.orderno, amountFen: order.amountFen, subject: order.subject })
+      } catch (err) {
+        if (err instanceof SandboxError) throw new PaymentProviderError(err.message)
+        throw err
+      }
+    },
+    async verifyNotification(incoming) {
+      const note = await sandbox.verifySandboxNotification(incoming.body)
+      // a notification of the other method's sandbox is not this one's to take
+      return note && note.provider === method ? { paid: confirmed(note) } : null
+    },
+    async query(orderno) {
+      const note = await sandbox.paymentOfOrder(method, orderno)
+      return note && note.orderno === orderno ? confirmed(note) : null
+    },
+    answer(outcome): NotifyAnswer {
+      return { status: outcome === 'taken' ? 200 : outcome === 'refused' ? 400 : 500, contentType: 'text/plain; charset=utf-8', body: outcome === 'taken' ? SANDBOX_NOTIFY_ACK : 'fail' }
+    },
+  }
+}

@@ -1,0 +1,195 @@
+// Alipay through its SDK against a strict loopback stand-in: the signed app-pay order string,
+// the notification crediting once (also fifty at a time), forged, altered and foreign
+// notifications crediting nothing, a late payment found by alipay.trade.query, a refused
+// signature and a gateway that does not answer.
+import { createSign } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
+import type { AlipaySettings, PaymentSettings } from '../src/providers/payments/settings.ts'
+import { Clock, listen, makeServer } from './helpers.ts'
+import { balanced } from './money-support.ts'
+import { alipaySignContent, rsaPair, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
+import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './standins/payments-recharge.ts'
+
+const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.alipay}`
+const APP_ID = '2021000122600000'
+const appKey = rsaPair()
+
+function settingsFor(stand: AlipayStandin, over: Partial<AlipaySettings> = {}): PaymentSettings {
+  return {
+    alipay: { kind: 'alipay', appId: APP_ID, privateKey: appKey.privateKey, alipayPublicKey: stand.alipayPublicKey, gateway: stand.gateway, notifyUrl: NOTIFY_URL, ...over },
+    wxpay: { kind: 'none' },
+    timeoutMs: 400,
+  }
+}
+
+describe('Alipay', () => {
+  const clock = new Clock()
+  let stand: AlipayStandin
+  let app: FastifyInstance
+  let origin: string
+  beforeAll(async () => {
+    stand = await startAlipayStandin({ appId: APP_ID, appPublicKey: appKey.publicKey }, clock.now)
+    // production mode: the notify path is there without any development route
+    app = await makeServer({ now: clock.now, dev: false, payments: settingsFor(stand) })
+    origin = await listen(app)
+  })
+  afterAll(async () => {
+    await app.close()
+    await stand.close()
+  })
+
+  async function paidOrder(amount: string) {
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', amount)
+    const info = await askPayment(app, s, '3', orderno)
+    expect(info.code).toBe(0)
+    return { s, orderno, trade: stand.pay(info.msg) }
+  }
+
+  it('hands the phone an order string Alipay takes, credits the notification once, answers "success", and chargestate reads it paid', async () => {
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', '12.30')
+    const info = await askPayment(app, s, '3', orderno)
+    expect(info.code).toBe(0)
+    const fields = Object.fromEntries(new URLSearchParams(info.msg))
+    expect(fields).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: NOTIFY_URL })
+    expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: orderno, total_amount: '12.30', subject: '资源宝充值', product_code: 'QUICK_MSECURITY_PAY' })
+    expect(info.msg).not.toContain('PRIVATE')
+    const trade = stand.pay(info.msg)
+
+    const replies = [await stand.deliver(origin, trade, stand.notification(trade)), await stand.deliver(origin, trade, stand.notification(trade, { trade_status: 'TRADE_FINISHED' }))]
+    expect(replies).toEqual([{ status: 200, text: 'success' }, { status: 200, text: 'success' }])
+    expect(await credits(app, s.id)).toEqual([1230])
+    expect(await stored(app, orderno)).toEqual({ status: 1, trade_no: trade.trade_no })
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1, amount: '12.30' })
+    expect(await balanced(app, s.id)).toEqual({ account: 0, ad: 0, resource: 1230 })
+  })
+
+  it('an order string signed with a key Alipay does not know is refused by Alipay', async () => {
+    const other = await makeServer({ now: clock.now, payments: settingsFor(stand, { privateKey: rsaPair().privateKey }) })
+    try {
+      const s = await newStore(other)
+      const orderno = await dueOrder(other, s, '3', '1.00')
+      const info = await askPayment(other, s, '3', orderno)
+      expect(() => stand.pay(info.msg)).toThrow('isv.invalid-signature')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('the same notification fifty times at once credits once, each answered "success"', async () => {
+    const { s, trade } = await paidOrder('50.05')
+    const note = stand.notification(trade)
+    const replies = await Promise.all(Array.from({ length: 50 }, () => stand.deliver(origin, trade, note)))
+    expect(new Set(replies.map((r) => r.text))).toEqual(new Set(['success']))
+    expect(await credits(app, s.id)).toEqual([5005])
+  })
+
+  const resigned = (fields: Record<string, string>) => {
+    // signed as Alipay signs, by a key that is not Alipay's
+    const { privateKey } = rsaPair()
+    const { sign: _sign, ...rest } = fields
+    return { ...rest, sign: createSign('RSA-SHA256').update(alipaySignContent(rest, ['sign', 'sign_type'])).sign(privateKey, 'base64') }
+  }
+  it.each([
+    ['the amount raised', (f: Record<string, string>) => ({ ...f, total_amount: '3000.00' })],
+    ['another order', (f: Record<string, string>) => ({ ...f, out_trade_no: `${f.out_trade_no}X` })],
+    ['no signature', ({ sign: _s, ...f }: Record<string, string>) => f],
+    ['a forged signature', (f: Record<string, string>) => resigned(f)],
+  ])('a notification with %s is answered "failure" and credits nothing', async (_name, tamper) => {
+    const { s, orderno, trade } = await paidOrder('3.00')
+    expect((await stand.deliver(origin, trade, tamper(stand.notification(trade)))).text).toBe('failure')
+    expect(await credits(app, s.id)).toEqual([])
+    expect((await stored(app, orderno)).status).toBe(0)
+  })
+
+  it.each([
+    ['another app', { app_id: '2021000199999999' }, 'failure'],
+    ['another amount, signed', { total_amount: '0.01' }, 'failure'],
+    ['an amount of three decimals, signed', { total_amount: '3.000' }, 'failure'],
+    ['a trade waiting for the buyer', { trade_status: 'WAIT_BUYER_PAY' }, 'success'],
+    ['a closed trade', { trade_status: 'TRADE_CLOSED' }, 'success'],
+  ])('a signed notification of %s credits nothing', async (_name, over, answer) => {
+    const { s, orderno, trade } = await paidOrder('3.00')
+    expect((await stand.deliver(origin, trade, stand.notification(trade, over))).text).toBe(answer)
+    expect(await credits(app, s.id)).toEqual([])
+    expect((await stored(app, orderno)).status).toBe(0)
+  })
+
+  it('a payment whose notification is late is found by chargestate through alipay.trade.query, and credited once', async () => {
+    const { s, orderno, trade } = await paidOrder('7.70')
+    const asked = stand.answered.length
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1, amount: '7.70' })
+    expect(stand.answered.slice(asked)).toEqual(['10000'])
+    expect(await stored(app, orderno)).toEqual({ status: 1, trade_no: trade.trade_no })
+    expect((await stand.deliver(origin, trade, stand.notification(trade))).text).toBe('success')
+    expect(await credits(app, s.id)).toEqual([770])
+  })
+
+  it('an unpaid order stays due when asked about', async () => {
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', '8.00')
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
+    expect(stand.answered.at(-1)).toBe('40004')
+  })
+})
+
+describe('Alipay refusing or not answering', () => {
+  const clock = new Clock()
+  let stand: AlipayStandin
+  const apps: FastifyInstance[] = []
+  beforeAll(async () => {
+    stand = await startAlipayStandin({ appId: APP_ID, appPublicKey: appKey.publicKey }, clock.now)
+  })
+  afterAll(async () => {
+    await Promise.all(apps.map((a) => a.close()))
+    await stand.close()
+  })
+  const server = async (over: Partial<AlipaySettings> = {}) => {
+    const app = await makeServer({ now: clock.now, payments: settingsFor(stand, over) })
+    apps.push(app)
+    return app
+  }
+
+  it('a query signed with a key Alipay does not know is refused there: the order stays due, nothing credited', async () => {
+    const app = await server({ privateKey: rsaPair().privateKey })
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', '9.00')
+    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '9.00', subject: '资源宝充值', trade_no: '2027late', notify_url: NOTIFY_URL, paid: true })
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
+    expect(stand.answered.at(-1)).toBe('40002')
+    expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
+    expect(await credits(app, s.id)).toEqual([])
+  })
+
+  it('a query reply not signed by Alipay is not believed', async () => {
+    const app = await server({ alipayPublicKey: rsaPair().publicKey })
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', '9.10')
+    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '9.10', subject: '资源宝充值', trade_no: '2027fake', notify_url: NOTIFY_URL, paid: true })
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
+    expect(stand.answered.at(-1)).toBe('10000')
+    expect(await credits(app, s.id)).toEqual([])
+  })
+
+  it('a gateway that does not answer in time leaves the order due and writes nothing; once it answers the payment is found', async () => {
+    const app = await server()
+    const s = await newStore(app)
+    const orderno = await dueOrder(app, s, '3', '10.00')
+    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '10.00', subject: '资源宝充值', trade_no: '2027slow', notify_url: NOTIFY_URL, paid: true })
+    stand.http.stallMs = 3_000
+    try {
+      const started = Date.now()
+      expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
+      expect(Date.now() - started).toBeLessThan(2_500)
+    } finally {
+      stand.http.stallMs = 0
+    }
+    expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
+    expect(await credits(app, s.id)).toEqual([])
+    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1 })
+    expect(await credits(app, s.id)).toEqual([1000])
+  })
+})

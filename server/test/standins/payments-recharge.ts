@@ -1,0 +1,37 @@
+// The recharge calls of the provider tests, as the recharge and result screens make them.
+import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
+import { call } from '../helpers.ts'
+import { newStore as makeStore, type Store } from '../money-support.ts'
+
+export const PAY = '246802'
+
+/** A new merchant with a pay password and nothing in its accounts. */
+export const newStore = (app: FastifyInstance): Promise<Store> => makeStore(app, 0, { pay: PAY })
+
+/** A due order of `paymethod` (2 = WeChat Pay, 3 = Alipay) of `amount` yuan. */
+export async function dueOrder(app: FastifyInstance, s: Store, paymethod: '2' | '3', amount: string): Promise<string> {
+  const r = await call<{ orderno: string; status: number }>(app, '/shop/shop/charge', { guid: s.guid, amount, paymethod, password: PAY, key: `k-${Math.random()}` })
+  expect([r.code, r.msg.status]).toEqual([0, 0])
+  return r.msg.orderno
+}
+
+const PAYMENT_PATH = { '2': '/shop/pay/payment', '3': '/shop/Pay/alipayAppPay' } as const
+
+/** The payment request: the order information, or the failure text. */
+export const askPayment = (app: FastifyInstance, s: Store, paymethod: '2' | '3', orderno: string) => call<string>(app, PAYMENT_PATH[paymethod], { guid: s.guid, orderno, type: '3' })
+
+export const stateOf = async (app: FastifyInstance, s: Store, orderno: string) =>
+  (await call<{ status: number; amount: string }>(app, '/shop/shop/chargestate', { guid: s.guid, orderno }, { method: 'GET' })).msg
+
+/** The order as stored, without asking the provider. */
+export async function stored(app: FastifyInstance, orderno: string): Promise<{ status: number; trade_no: string }> {
+  const row = await app.ctx.db.selectFrom('recharge_order').select(['status', 'trade_no']).where('orderno', '=', orderno).executeTakeFirstOrThrow()
+  return { status: Number(row.status), trade_no: row.trade_no }
+}
+
+/** The resource wallet's recharge entries of a merchant. */
+export async function credits(app: FastifyInstance, merchantId: number): Promise<number[]> {
+  const rows = await app.ctx.db.selectFrom('ledger_entry').select('amount_fen').where('merchant_id', '=', merchantId).where('wallet', '=', 'resource').where('kind', '=', 'recharge').execute()
+  return rows.map((r) => Number(r.amount_fen))
+}
