@@ -490,6 +490,42 @@ export async function dailyFigures(db: Database, merchantId: number, day: string
   return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0) }
 }
 
+// The finance centre and the day's figures are asked for on every visit of their screens: each
+// is one statement of a few kept rows, so that PostgreSQL answers it in one round trip.
+const centreOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; list: string }, { account_fen: number; earned_fen: number | null; paid_fen: number | null }>(db, (p) =>
+    db
+      .selectFrom('merchant as m')
+      .select('m.account_fen')
+      .select(earned(db, p.merchantId).select('amount_fen').where('at', '=', '').as('earned_fen'))
+      .select(db.selectFrom('list_total').select('amount_fen').where('merchant_id', '=', p.merchantId).where('list', '=', p.list).as('paid_fen'))
+      .where('m.id', '=', p.merchantId),
+  ),
+)
+
+/** The finance centre's figures, in fen: the merchant account, all the store's income, all paid out. */
+export async function financeFigures(db: Database, merchantId: number): Promise<{ account: number; earned: number; paidOut: number }> {
+  const [row] = await centreOf(db).execute({ merchantId, list: listKey.paidWithdrawals() })
+  return { account: Number(row?.account_fen ?? 0), earned: Number(row?.earned_fen ?? 0), paidOut: Number(row?.paid_fen ?? 0) }
+}
+
+const dayOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; day: string }, { visitors: number | null; orders: number | null; earned_fen: number | null }>(db, (p) =>
+    db
+      .selectNoFrom([
+        db.selectFrom('daily_figure').select('visitors').where('merchant_id', '=', p.merchantId).where('day', '=', p.day).as('visitors'),
+        db.selectFrom('daily_figure').select('orders').where('merchant_id', '=', p.merchantId).where('day', '=', p.day).as('orders'),
+        earned(db, p.merchantId).select('amount_fen').where('at', '=', p.day).as('earned_fen'),
+      ]),
+  ),
+)
+
+/** A Beijing day's ('YYYY-MM-DD') visitors and orders, and the store's income that day in fen. */
+export async function dayFigures(db: Database, merchantId: number, day: string): Promise<{ visitors: number; orders: number; earned: number }> {
+  const [row] = await dayOf(db).execute({ merchantId, day })
+  return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0), earned: Number(row?.earned_fen ?? 0) }
+}
+
 /** Adds to a day's figures (the row made on the day's first). */
 export async function countDay(db: Database, merchantId: number, day: string, add: { visitors?: number; orders?: number }): Promise<void> {
   const visitors = add.visitors ?? 0

@@ -12,7 +12,7 @@ import {
   balancesOf,
   changeBalance,
   countDay,
-  dailyFigures,
+  dayFigures,
   decideWithdrawal,
   EARNING,
   earningsByName,
@@ -27,7 +27,7 @@ import {
   inTransaction,
   moveBetween,
   movementsIn,
-  paidOut,
+  financeFigures,
   pairedKey,
   pendingCount,
   pendingWithdrawals,
@@ -442,8 +442,8 @@ export class Ledger {
   }
 
   async finance(merchantId: number) {
-    const [balances, income, cash] = await Promise.all([balancesOf(this.db, merchantId), earningSummary(this.db, merchantId), paidOut(this.db, merchantId)])
-    return { balance1: fenToYuan(balances?.account ?? 0), bonus: fenToYuan(income.total), cash: fenToYuan(cash) }
+    const f = await financeFigures(this.db, merchantId)
+    return { balance1: fenToYuan(f.account), bonus: fenToYuan(f.earned), cash: fenToYuan(f.paidOut) }
   }
 
   /** The period of a month text (yyyy-mm; empty = the current month). */
@@ -482,8 +482,8 @@ export class Ledger {
   /** The store's visitors, income and orders today. */
   async today(merchantId: number) {
     const { day } = calendarOf(this.now().getTime())
-    const [figures, income] = await Promise.all([dailyFigures(this.db, merchantId, day), earningSummary(this.db, merchantId, day)])
-    return { visitor: figures.visitors, income_today: fenToYuan(income.total), order_today: figures.orders }
+    const f = await dayFigures(this.db, merchantId, day)
+    return { visitor: f.visitors, income_today: fenToYuan(f.earned), order_today: f.orders }
   }
 
   /**
