@@ -31,7 +31,8 @@ import { PasswordHasher } from './services/hasher.ts'
 import { startSweeps } from './services/housekeeping.ts'
 import { PasswordService } from './services/passwords.ts'
 import { SessionService } from './services/sessions.ts'
-import { LogSmsSender, NoSmsSender, SmsService } from './services/sms.ts'
+import { SmsService } from './services/sms.ts'
+import { smsSenderOf } from './providers/sms/index.ts'
 import { devUpdateKeys } from './services/signing.ts'
 import { prepareUpdateOffer } from './services/update.ts'
 import {
@@ -44,6 +45,7 @@ import {
   validateTokenPrefix,
   type Limits,
   type OssSettings,
+  type OutsideSettings,
   type SmsSenderKind,
   type Timeouts,
   type UpdateSettings,
@@ -102,8 +104,10 @@ export interface BuildOptions {
   now?: () => Date
   /** Overrides of the limits of settings.ts. */
   limits?: Partial<Limits>
-  /** SMS delivery: 'log' (dev stand-in) or 'none'. Default 'log' in dev, else 'none'. */
+  /** SMS delivery: 'log' (dev stand-in), 'none', or a real sender whose settings are in `outside.sms`. Default 'log' in dev, else 'none'. */
   smsSender?: SmsSenderKind
+  /** The SMS and WeChat sign-in providers' settings, and the wait for each call to them. */
+  outside?: Partial<OutsideSettings>
   /** Trust X-Forwarded-* (behind a reverse proxy). Default false. */
   trustProxy?: boolean
   /** How long to wait on slow clients. Default: DEFAULT_TIMEOUTS of settings.ts. */
@@ -204,7 +208,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     reply.header(REQUEST_ID_HEADER, request.id)
   })
 
-  const smsKind = options.smsSender ?? (dev ? 'log' : 'none')
+  const smsKind = options.smsSender ?? options.outside?.sms?.kind ?? (dev ? 'log' : 'none')
   const ctx: AppContext = withServices({
     db,
     now,
@@ -215,7 +219,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     updateOffer,
     sessions: new SessionService(db, now, limits.sessionIdleMs, undefined, limits.sessionMaxAgeMs),
     passwords: new PasswordService(db, now, limits, hasher),
-    sms: new SmsService(db, now, limits, smsKind === 'log' ? new LogSmsSender(app.log, dev ? { db, now } : null) : new NoSmsSender()),
+    sms: new SmsService(
+      db,
+      now,
+      limits,
+      smsSenderOf(smsKind, options.outside?.sms, { log: app.log, devStore: dev ? { db, now } : null, now, ...(options.outside?.timeoutMs !== undefined ? { timeoutMs: options.outside.timeoutMs } : {}) }),
+    ),
   })
   app.decorate('ctx', ctx)
   app.decorate('payments', payments(db))

@@ -8,6 +8,11 @@ import { isLoopbackHost } from './loopback.ts'
 import { fenToYuan, yuanToFen } from './services/money.ts'
 import { BALANCE_MAX_FEN } from './db/ledger.ts'
 import { DEFAULT_MIGRATION_BACKUPS_KEPT } from './db/backup.ts'
+import { readIdentitySettings, type IdentitySettings } from './providers/identity/settings.ts'
+import { readSmsSettings, type SmsProviderSettings } from './providers/sms/settings.ts'
+import { providerTimeoutMs } from './providers/storage/acs.ts'
+import { readStorageSettings, type StorageSettings } from './providers/storage/settings.ts'
+import { readVideoSettings, type VideoSettings } from './providers/video/settings.ts'
 import { readPaymentSettings, type PaymentSettings } from './providers/payments/settings.ts'
 import { OWN_VERSION } from './db/release.ts'
 
@@ -158,7 +163,7 @@ export interface UpdateSettings {
   sha256?: string
 }
 
-export type SmsSenderKind = 'log' | 'none'
+export type SmsSenderKind = SmsProviderSettings['kind']
 
 /** The object-storage stand-in. */
 export interface OssSettings {
@@ -169,6 +174,19 @@ export interface OssSettings {
    * same on every instance; unset = one made at the first start and kept in the database.
    */
   credentialKey?: string
+  /** Where the phones' uploads go and with which credentials (STORAGE_CREDENTIALS and its settings); unset = the server's own endpoint. */
+  storage?: StorageSettings
+  /** The video service (VIDEO_SERVICE and its settings); unset = the server's own video stand-in. */
+  video?: VideoSettings
+  /** Longest wait for one call to the STS, the bucket or the video service (PROVIDER_TIMEOUT_SECONDS). */
+  timeoutMs?: number
+}
+
+/** The outside services of SMS and WeChat sign-in, with the longest wait for one call to them. */
+export interface OutsideSettings {
+  sms: SmsProviderSettings
+  identity: IdentitySettings
+  timeoutMs: number
 }
 
 export const DEFAULT_OSS_BUCKET = 'tavimo-media'
@@ -251,6 +269,8 @@ export interface Settings {
   /** Production on a database holding the demo accounts (ALLOW_DEMO_DATA). */
   allowDemoData: boolean
   oss: OssSettings
+  /** SMS_SENDER, WECHAT_SIGNIN and their providers' settings (PROVIDER_TIMEOUT_SECONDS the wait for each call). */
+  outside: OutsideSettings
   /** Hex key of the development payment and sign-in sandboxes (SANDBOX_SECRET); unset = one kept in the database. */
   sandboxSecret?: string
   /** How long requests in flight may run on after SIGTERM or SIGINT before the server exits (SHUTDOWN_GRACE_SECONDS). */
@@ -336,7 +356,14 @@ function ossSettings(env: Env): OssSettings {
   if (credentialKey !== undefined && !/^[0-9a-f]{64,}$/i.test(credentialKey)) {
     throw new SettingsError('OSS_CREDENTIAL_KEY must be at least 64 hexadecimal digits (32 random bytes)')
   }
-  return { bucket, ...(credentialKey !== undefined ? { credentialKey: credentialKey.toLowerCase() } : {}) }
+  const refuse = (m: string) => new SettingsError(m)
+  return {
+    bucket,
+    ...(credentialKey !== undefined ? { credentialKey: credentialKey.toLowerCase() } : {}),
+    storage: readStorageSettings(env, refuse),
+    video: readVideoSettings(env, refuse),
+    timeoutMs: providerTimeoutMs(env, refuse),
+  }
 }
 
 /** Reads all settings from the environment. Throws SettingsError with a clear text on bad values. */
@@ -366,8 +393,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (int(env, 'HEADERS_TIMEOUT_SECONDS', 0, 0, 86_400) > int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400)) {
     throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS')
   }
-  const smsSender = str(env, 'SMS_SENDER') ?? (dev ? 'log' : 'none')
-  if (smsSender !== 'log' && smsSender !== 'none') throw new SettingsError(`SMS_SENDER must be "log" or "none", got "${smsSender}"`)
+  const outside: OutsideSettings = {
+    sms: readSmsSettings(env, dev, (m) => new SettingsError(m)),
+    identity: readIdentitySettings(env, dev, (m) => new SettingsError(m)),
+    timeoutMs: providerTimeoutMs(env, (m) => new SettingsError(m)),
+  }
+  const smsSender = outside.sms.kind
   const updateDir = str(env, 'APP_UPDATE_DIR')
   const updateUrl = str(env, 'APP_UPDATE_URL')
   const updateSha256 = str(env, 'APP_UPDATE_SHA256')
@@ -477,6 +508,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cspOrigins: parseOrigins('CSP_EXTRA_ORIGINS', str(env, 'CSP_EXTRA_ORIGINS')),
     allowDemoData: bool(env, 'ALLOW_DEMO_DATA', false),
     oss: ossSettings(env),
+    outside,
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3600),
     metrics: metricsSettings(env),
     ...sandboxSettings(env),

@@ -69,3 +69,43 @@ export function parseServiceUrl(setting: string, value: string): string {
 export function cjsDefault<T>(imported: { default: T } | T): T {
   return typeof imported === 'function' ? (imported as T) : (imported as { default: T }).default
 }
+
+type Env = Record<string, string | undefined>
+/** Makes the error a refused start throws (the settings' own error class). */
+export type Refuse = (message: string) => Error
+
+/** A setting's trimmed value; undefined when unset or blank. */
+export function setting(env: Env, name: string): string | undefined {
+  const v = env[name]
+  return v === undefined || v.trim() === '' ? undefined : v.trim()
+}
+
+/**
+ * A setting the chosen provider cannot work without. The refusal names the setting and the
+ * choice that needs it, never a value (most of them are secrets).
+ */
+export function needed(env: Env, name: string, choice: string, refuse: Refuse): string {
+  const v = setting(env, name)
+  if (v === undefined) throw refuse(`${name} is needed with ${choice}`)
+  return v
+}
+
+/** An address setting checked as parseEndpoint/parseServiceUrl do, refused through `refuse`. */
+export function checkedAddress(check: () => unknown, refuse: Refuse): void {
+  try {
+    check()
+  } catch (err) {
+    throw refuse(err instanceof Error ? err.message : String(err))
+  }
+}
+
+/** PROVIDER_TIMEOUT_SECONDS: the longest wait for one call to an outside service (1–120, default 10). */
+export function providerTimeoutMs(env: Env, refuse: Refuse): number {
+  const v = setting(env, 'PROVIDER_TIMEOUT_SECONDS')
+  if (v === undefined) return DEFAULT_PROVIDER_TIMEOUT_MS
+  const n = Number(v)
+  if (!/^\d+$/.test(v) || n < 1 || n > 120) throw refuse(`PROVIDER_TIMEOUT_SECONDS must be a whole number of seconds from 1 to 120, got "${v}"`)
+  return n * 1000
+}
+
+export const DEFAULT_PROVIDER_TIMEOUT_MS = 10_000
