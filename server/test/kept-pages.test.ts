@@ -1,4 +1,4 @@
-// Every kept list's first pages are kept per instance under the list's version. Two instances on
+// Every kept list's first pages, and the bills, are kept per instance under a version. Two instances on
 // one database: whatever one of them changes, the other answers afresh on its very next request,
 // and a kept page is byte for byte the page read fresh.
 import fc from 'fast-check'
@@ -43,7 +43,7 @@ async function text(app: FastifyInstance, path: string, fields: Record<string, s
   return res.body
 }
 
-type Page = { data: Record<string, unknown>[]; total: number; amount?: string; income?: string }
+type Page = { data: Record<string, unknown>[]; total: number; amount?: string; income?: string; num?: number }
 const page = async (app: FastifyInstance, path: string, fields: Record<string, string>) => (JSON.parse(await text(app, path, fields)) as { msg: Page }).msg
 
 const terms = (title: string): CouponBatchContent => ({ title, price_fen: 500, amount_fen: 0, timefrom: '2020-01-01', timeto: '2099-12-31', remark: [] })
@@ -146,6 +146,13 @@ const cases: Case[] = [
     change: () => ledgerOf(b.ctx).credit({ merchantId, wallet: 'account', amountFen: 1234, kind: 'earning', typename: '新订单' }),
     shows: (before, after) =>
       expect([after.total, after.data[0]!.typename, after.data[0]!.amount, after.income]).toEqual([before.total + 1, '新订单', '12.34', (Number(before.income) + 12.34).toFixed(2)]),
+  },
+  {
+    list: 'an income of this month',
+    path: 'shop/bill',
+    fields: { type: '1', year: '0', month: '0' },
+    change: () => ledgerOf(b.ctx).credit({ merchantId, wallet: 'account', amountFen: 500, kind: 'earning', typename: '新订单' }),
+    shows: (before, after) => expect([after.num, Number(after.total)]).toEqual([before.num! + 1, Number(before.total) + 5]),
   },
 ]
 

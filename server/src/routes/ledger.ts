@@ -9,7 +9,7 @@ import { ledgerOf } from '../services/ledger.ts'
 export const ledgerRoutes: FastifyPluginAsync = async (app) => {
   const ledger = ledgerOf(app.ctx)
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
-  // the near pages of the statements and withdrawal lists, each under its version
+  // the near pages of the statements and withdrawal lists, and the bills, each under its version
   const kept = new KeptReplies()
 
   endpoint(app, '/shop/finance', (_fields, request) => ledger.finance(request.session.merchantId))
@@ -23,7 +23,7 @@ export const ledgerRoutes: FastifyPluginAsync = async (app) => {
   endpoint(app, 'shop/balance2', ({ month, page, pagesize }, request) => ledger.keptStatement(kept, request.session.merchantId, 'ad', month, page, pagesize))
   endpoint(app, 'shop/balance3', ({ month, page, pagesize }, request) => ledger.keptStatement(kept, request.session.merchantId, 'resource', month, page, pagesize))
 
-  endpoint(app, 'shop/bill', ({ type, year, month }, request) => ledger.bill(request.session.merchantId, type, year, month))
+  endpoint(app, 'shop/bill', ({ type, year, month }, request) => ledger.keptBill(kept, request.session.merchantId, type, year, month))
   endpoint(app, 'shop/cashlist', ({ status, month, page, pagesize }, request) =>
     ledger.keptWithdrawals(kept, request.session.merchantId, status, month, page, pagesize),
   )

@@ -492,7 +492,22 @@ export class Ledger {
    * year and the ones before it.
    */
   async bill(merchantId: number, type: 1 | 2, year: number, month: number) {
+    return this.billOf(merchantId, type, year, month, calendarOf(this.now().getTime()))
+  }
+
+  /**
+   * `bill`, from `kept` while the store has had no income since: every figure of a bill adds up
+   * income entries only, which are only ever added, each raising the count of them all.
+   */
+  async keptBill(kept: KeptReplies, merchantId: number, type: 1 | 2, year: number, month: number) {
     const now = calendarOf(this.now().getTime())
+    // the columns of a chart run up to the current month or year
+    const key = `${merchantId}:${type}:${year || now.year}:${month || now.month}:${now.year}:${now.month}`
+    const version = (await earningSummary(this.db, merchantId)).num
+    return kept.read(key, version, () => this.billOf(merchantId, type, year, month, now))
+  }
+
+  private async billOf(merchantId: number, type: 1 | 2, year: number, month: number, now: { year: number; month: number }) {
     const y = year || now.year
     const m = month || now.month
     const monthText = (year: number, month: number) => `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}`
@@ -526,11 +541,6 @@ export class Ledger {
     }
   }
 
-  /**
-   * Withdrawal records: `status` 0 = every pending one (a pending withdrawal stays in view
-   * whatever month is chosen), 1 = the month's paid-out and rejected ones. `amount` is what the
-   * pending ones hold, or what the month's paid ones paid out.
-   */
   /** `withdrawals`, a near page kept in `kept` under its list's version. */
   keptWithdrawals(kept: KeptReplies, merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
     const filter = this.withdrawalFilter(status, month)
@@ -541,6 +551,11 @@ export class Ledger {
     return status === 0 ? { pending: true } : { pending: false, period: this.monthOf(month) }
   }
 
+  /**
+   * Withdrawal records: `status` 0 = every pending one (a pending withdrawal stays in view
+   * whatever month is chosen), 1 = the month's paid-out and rejected ones. `amount` is what the
+   * pending ones hold, or what the month's paid ones paid out.
+   */
   withdrawals(merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
     return this.withdrawalsOf(merchantId, this.withdrawalFilter(status, month), page, pagesize)
   }
