@@ -1,17 +1,10 @@
 // Checks made before the server takes its first request; each refusal names its way out.
+import { demoAccountsIn } from './db/demo-accounts.ts'
 import type { Database } from './db/index.ts'
-import { DEMO } from './db/seed.ts'
+
+export { demoAccountsIn }
 
 export class StartupRefusal extends Error {}
-
-/** The demo accounts present in `db` (their sign-in names). */
-export async function demoAccountsIn(db: Database): Promise<string[]> {
-  const [merchants, checkers] = await Promise.all([
-    db.selectFrom('merchant').select('mobile').where('mobile', 'in', [DEMO.merchant, DEMO.otherMerchant]).execute(),
-    db.selectFrom('checker').select('username').where('username', '=', DEMO.checker).execute(),
-  ])
-  return [...merchants.map((m) => m.mobile), ...checkers.map((c) => c.username)].sort()
-}
 
 /**
  * Production on a database that still holds the demo accounts would let anyone in with the

@@ -4,9 +4,19 @@
 // of its key's window in a single conditional statement, and only a guess holding a place
 // gets checked. A burst of any size is thus checked at most `max` times per window, on any
 // number of server instances sharing the database.
-import { sql, type ExpressionBuilder } from 'kysely'
+import { accountStore, type AccountStore } from '../db/accounts.ts'
 import type { Database } from '../db/index.ts'
-import type { DB } from '../db/schema.ts'
+import {
+  clearFailures,
+  ensureFailureRow,
+  lockedUntilOf,
+  recordFailure,
+  recordSuccess,
+  releasePlace,
+  sweepFailures,
+  takePlaceInFreshWindow,
+  takePlaceInWindow,
+} from '../db/lockouts.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { DEFAULT_HASH_COST, defaultHashConcurrency, PasswordHasher } from './hasher.ts'
@@ -23,9 +33,6 @@ export interface LockoutPolicy {
   /** The refusal while locked, given the minutes still to wait. */
   lockedMessage: (minutes: number) => string
 }
-
-/** `pending` less the guess now decided (never below nothing: a sweep or reset may have come between). */
-const lessOnePending = (eb: ExpressionBuilder<DB, 'auth_failure'>) => eb.case().when('pending', '>', 0).then(eb('pending', '-', 1)).else(0).end()
 
 export const loginKey = (role: 'merchant' | 'checker', username: string) => `login:${role}:${username}`
 /** The key of one client address's guesses at the account of `key`. */
@@ -72,6 +79,7 @@ export class PasswordService {
   /** The guesses at one account from every address together. */
   readonly loginAccountPolicy: LockoutPolicy
   readonly payPolicy: LockoutPolicy
+  private readonly accounts: AccountStore
 
   constructor(
     private readonly db: Database,
@@ -79,6 +87,7 @@ export class PasswordService {
     limits: Limits,
     readonly hasher: PasswordHasher,
   ) {
+    this.accounts = accountStore(db)
     this.loginPolicy = {
       max: limits.loginMaxFailures,
       windowMs: limits.loginWindowMs,
@@ -110,71 +119,31 @@ export class PasswordService {
   private async reserve(key: string, policy: LockoutPolicy): Promise<void> {
     const t = this.now().getTime()
     const since = t - policy.windowMs
-    await this.db
-      .insertInto('auth_failure')
-      .values({ key, count: 0, pending: 0, window_start: t, locked_until: 0 })
-      .onConflict((oc) => oc.column('key').doNothing())
-      .execute()
-    const inWindow = await this.db
-      .updateTable('auth_failure')
-      .set((eb) => ({ pending: eb('pending', '+', 1) }))
-      .where('key', '=', key)
-      .where('locked_until', '<=', t)
-      .where('window_start', '>', since)
-      .where((eb) => eb(eb('count', '+', eb.ref('pending')), '<', policy.max))
-      .executeTakeFirst()
-    if (Number(inWindow.numUpdatedRows) === 1) return
+    await ensureFailureRow(this.db, key, t)
+    if (await takePlaceInWindow(this.db, key, t, since, policy.max)) return
     // the window is over: what it counted no longer matters (a guess still being checked
     // from then is let go; it can only be one of the window's few)
-    const fresh = await this.db
-      .updateTable('auth_failure')
-      .set({ count: 0, pending: 1, window_start: t })
-      .where('key', '=', key)
-      .where('locked_until', '<=', t)
-      .where('window_start', '<=', since)
-      .executeTakeFirst()
-    if (Number(fresh.numUpdatedRows) === 1) return
-    const row = await this.db.selectFrom('auth_failure').select('locked_until').where('key', '=', key).executeTakeFirst()
-    if (row && row.locked_until > t) fail(policy.lockedMessage(this.minutesLeft(row.locked_until)))
+    if (await takePlaceInFreshWindow(this.db, key, t, since)) return
+    const lockedUntil = await lockedUntilOf(this.db, key)
+    if (lockedUntil !== undefined && lockedUntil > t) fail(policy.lockedMessage(this.minutesLeft(lockedUntil)))
     fail(TOO_FREQUENT)
   }
 
   /** Gives the place back as a failure; returns the lock's end when this failure locks the key. */
   private async recordFailure(key: string, policy: LockoutPolicy): Promise<number | null> {
     const t = this.now().getTime()
-    const row = await this.db
-      .updateTable('auth_failure')
-      .set((eb) => {
-        const locks = eb(eb('count', '+', 1), '>=', policy.max)
-        return {
-          pending: lessOnePending(eb),
-          count: eb.case().when(locks).then(0).else(eb('count', '+', 1)).end(),
-          locked_until: eb.case().when(locks).then(t + policy.lockoutMs).else(eb.ref('locked_until')).end(),
-          window_start: eb.case().when(locks).then(t).else(eb.ref('window_start')).end(),
-        }
-      })
-      .where('key', '=', key)
-      .returning('locked_until')
-      .executeTakeFirst()
-    return row && row.locked_until > t ? row.locked_until : null
+    const lockedUntil = await recordFailure(this.db, key, t, policy.max, policy.lockoutMs)
+    return lockedUntil !== undefined && lockedUntil > t ? lockedUntil : null
   }
 
   /** Gives the place back after a success, clearing the failures recorded before it (not those of guesses still running). */
   private async recordSuccess(key: string): Promise<void> {
-    await this.db
-      .updateTable('auth_failure')
-      .set((eb) => ({ pending: lessOnePending(eb), count: 0 }))
-      .where('key', '=', key)
-      .execute()
+    await recordSuccess(this.db, key)
   }
 
   /** Forgets the failures and any lock of `key`, and of every address's guesses at it (after a password reset). */
   async clearFailures(key: string, db: Database = this.db): Promise<void> {
-    const prefix = pairKey(key, '')
-    await db
-      .deleteFrom('auth_failure')
-      .where((eb) => eb.or([eb('key', '=', key), eb(sql<string>`substr(${eb.ref('key')}, 1, ${prefix.length})`, '=', prefix)]))
-      .execute()
+    await clearFailures(db, key, pairKey(key, ''))
   }
 
   /**
@@ -218,29 +187,19 @@ export class PasswordService {
 
   /** Gives a place back without counting anything. */
   private async releasePlace(key: string): Promise<void> {
-    await this.db
-      .updateTable('auth_failure')
-      .set((eb) => ({ pending: lessOnePending(eb) }))
-      .where('key', '=', key)
-      .execute()
+    await releasePlace(this.db, key)
   }
 
   /** Deletes the rows of keys whose window and lock are both over: they no longer count anything. */
   async sweep(): Promise<number> {
     const t = this.now().getTime()
     const longest = Math.max(this.loginPolicy.windowMs, this.payPolicy.windowMs)
-    const res = await this.db
-      .deleteFrom('auth_failure')
-      .where('locked_until', '<=', t)
-      .where('window_start', '<=', t - longest)
-      .executeTakeFirst()
-    return Number(res.numDeletedRows)
+    return sweepFailures(this.db, t, t - longest)
   }
 
   /** Whether the merchant has a pay password. */
   async hasPayPassword(merchantId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('merchant').select('pay_password_hash').where('id', '=', merchantId).executeTakeFirst()
-    return !!row?.pay_password_hash
+    return !!(await this.accounts.secretsOf(merchantId))?.pay_password_hash
   }
 
   /**
@@ -250,7 +209,7 @@ export class PasswordService {
    * when the old one was cheaper), for a change that must build on exactly that hash.
    */
   async verifyPayPassword(merchantId: number, pwd: string): Promise<string> {
-    const row = await this.db.selectFrom('merchant').select('pay_password_hash').where('id', '=', merchantId).executeTakeFirst()
+    const row = await this.accounts.secretsOf(merchantId)
     if (!row?.pay_password_hash) fail('请先设置支付密码')
     if (pwd === '') fail('请输入支付密码')
     let current = row.pay_password_hash
@@ -261,13 +220,7 @@ export class PasswordService {
       stored: row.pay_password_hash,
       wrongMessage: '支付密码错误',
       rehash: async (hash, old) => {
-        const res = await this.db
-          .updateTable('merchant')
-          .set({ pay_password_hash: hash })
-          .where('id', '=', merchantId)
-          .where('pay_password_hash', '=', old)
-          .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 1) current = hash
+        if (await this.accounts.replacePayPassword(merchantId, old, hash)) current = hash
       },
     })
     return current

@@ -4,6 +4,8 @@ import type { preHandlerAsyncHookHandler } from 'fastify'
 import type { Database } from '../db/index.ts'
 import { localSessionBus, type SessionBus, type SessionEnd, type SessionEndListener } from '../db/notify.ts'
 import type { SessionRole } from '../db/schema.ts'
+import { deleteAccountSessions, deleteSession, findSession, insertSession, sweepSessions, touchSession } from '../db/sessions.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { CODE_SESSION, fail, fieldOf, MSG } from '../http.ts'
 import { countSessionLookup } from '../metrics/meters.ts'
 
@@ -96,10 +98,7 @@ export class SessionService implements SessionEndListener {
   async create(role: SessionRole, accountId: number, merchantId: number, db: Database = this.db): Promise<string> {
     const guid = randomBytes(16).toString('hex')
     const t = this.now().getTime()
-    await db
-      .insertInto('session')
-      .values({ token_hash: hashGuid(guid), role, account_id: accountId, merchant_id: merchantId, created_at: t, last_seen_at: t })
-      .execute()
+    await insertSession(db, { token_hash: hashGuid(guid), role, account_id: accountId, merchant_id: merchantId, created_at: t, last_seen_at: t })
     return guid
   }
 
@@ -114,11 +113,7 @@ export class SessionService implements SessionEndListener {
     if (hit) return this.use(tokenHash, cached, t)
 
     const generation = this.generation
-    const row = await this.db
-      .selectFrom('session')
-      .select(['role', 'account_id', 'merchant_id', 'created_at', 'last_seen_at'])
-      .where('token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const row = await findSession(this.db, tokenHash)
     if (!row) {
       this.cache.delete(tokenHash)
       return null
@@ -141,7 +136,7 @@ export class SessionService implements SessionEndListener {
     }
     if (t - entry.lastSeenAt > TOUCH_INTERVAL_MS) {
       entry.lastSeenAt = t
-      await this.db.updateTable('session').set({ last_seen_at: t }).where('token_hash', '=', tokenHash).execute()
+      await touchSession(this.db, tokenHash, t)
     }
     return entry.info
   }
@@ -149,11 +144,8 @@ export class SessionService implements SessionEndListener {
   /** Deletes one session's row; only the call that deletes it tells the other instances. */
   private async endOne(tokenHash: string, role?: SessionRole): Promise<boolean> {
     this.forget(tokenHash)
-    const gone = await this.db.transaction().execute(async (trx) => {
-      let query = trx.deleteFrom('session').where('token_hash', '=', tokenHash)
-      if (role !== undefined) query = query.where('role', '=', role)
-      const res = await query.executeTakeFirst()
-      const deleted = Number(res.numDeletedRows) > 0
+    const gone = await inTransaction(this.db, async (trx) => {
+      const deleted = await deleteSession(trx, tokenHash, role)
       if (deleted) await this.bus.publish(trx, { tokenHash })
       return deleted
     })
@@ -176,11 +168,7 @@ export class SessionService implements SessionEndListener {
   async sweep(): Promise<number> {
     const t = this.now().getTime()
     const oldest = Number.isFinite(this.maxAgeMs) ? t - this.maxAgeMs : Number.MIN_SAFE_INTEGER
-    const res = await this.db
-      .deleteFrom('session')
-      .where((eb) => eb.or([eb('last_seen_at', '<', t - this.idleMs), eb('created_at', '<', oldest)]))
-      .executeTakeFirst()
-    return Number(res.numDeletedRows)
+    return sweepSessions(this.db, t - this.idleMs, oldest)
   }
 
   private remember(tokenHash: string, entry: CachedSession): void {
@@ -203,9 +191,7 @@ export class SessionService implements SessionEndListener {
    */
   async endAll(role: SessionRole, accountId: number, db: Database = this.db, keep?: string): Promise<void> {
     this.dropAccount(role, accountId, keep)
-    let query = db.deleteFrom('session').where('role', '=', role).where('account_id', '=', accountId)
-    if (keep !== undefined) query = query.where('token_hash', '!=', keep)
-    await query.execute()
+    await deleteAccountSessions(db, role, accountId, keep)
     await this.bus.publish(db, { role, accountId, ...(keep !== undefined ? { keep } : {}) })
     // a lookup may have read a row of this account while the delete waited for the connection
     this.dropAccount(role, accountId, keep)
