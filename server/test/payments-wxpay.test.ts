@@ -130,6 +130,12 @@ describe('WeChat Pay', () => {
     expect((await stored(app, orderno)).status).toBe(0)
   })
 
+  it('a notification that cannot be read (too large) is refused in WeChat Pay’s format, never with an envelope it would take as received', async () => {
+    const res = await fetch(origin + NOTIFY_PATHS.wxpay, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `{"pad":"${'x'.repeat(app.ctx.limits.bodyLimit)}"}` })
+    expect(res.status).toBe(400)
+    expect(await res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+  })
+
   it('news that is no payment (a refund) is acknowledged and credits nothing', async () => {
     const { s, trade } = await paidOrder('6.00')
     expect((await stand.deliver(origin, trade, stand.notification(trade, { event: 'REFUND.SUCCESS' }))).status).toBe(204)

@@ -19,6 +19,9 @@ function serviceOf(app: FastifyInstance): RechargeService {
   return service
 }
 
+/** The base this plugin is registered under; the notify paths are written in full. */
+const MERCHANT_PREFIX = '/shop'
+
 /**
  * Answers one notification in the provider's own format: taken, refused (nothing credited), or
  * failed on our side (the provider sends it again later). `providers` are those whose
@@ -45,10 +48,21 @@ async function takeNotification(recharge: RechargeService, providers: readonly P
   return answer('taken')
 }
 
-/** Takes every body as its text: the providers' signatures cover the bytes as sent. */
-function rawBodies(scope: FastifyInstance): void {
+/**
+ * Takes every body as its text (the providers' signatures cover the bytes as sent), and answers
+ * a request that fails before its handler (too large, say) in the providers' format, not with
+ * the envelope, whose HTTP 200 a provider would read as taken.
+ */
+function notifyScope(scope: FastifyInstance, provider: PaymentProvider | undefined): void {
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+  scope.setErrorHandler((err, request, reply) => {
+    request.log.info({ code: (err as { code?: string }).code }, 'payment notification unreadable')
+    const a = provider?.answer('refused') ?? { status: 400 }
+    reply.code(a.status).header('cache-control', 'no-store')
+    if (a.contentType) reply.type(a.contentType)
+    return reply.send(a.body ?? '')
+  })
 }
 
 export const rechargeRoutes: FastifyPluginAsync = async (app) => {
@@ -64,13 +78,13 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
 
   // The real providers' notifications, under this base (the merchant base), where a load
   // balancer routes them to any instance; the sandbox's stay at its development path.
-  await app.register(async (notify) => {
-    rawBodies(notify)
-    for (const provider of [app.payments.alipay, app.payments.wxpay]) {
-      if (!provider || provider.kind === 'sandbox') continue
-      notify.post(NOTIFY_PATHS[provider.method].slice('/shop'.length), (request, reply) => takeNotification(recharge, [provider], request, reply))
-    }
-  })
+  for (const provider of [app.payments.alipay, app.payments.wxpay]) {
+    if (!provider || provider.kind === 'sandbox') continue
+    await app.register(async (notify) => {
+      notifyScope(notify, provider)
+      notify.post(NOTIFY_PATHS[provider.method].slice(MERCHANT_PREFIX.length), (request, reply) => takeNotification(recharge, [provider], request, reply))
+    })
+  }
 }
 
 /** The sandbox's notifications (development), at the path its orders name. */
@@ -78,7 +92,7 @@ export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
   const recharge = serviceOf(app)
   const sandboxes = [app.payments.alipay, app.payments.wxpay].filter((p): p is PaymentProvider => p?.kind === 'sandbox')
   await app.register(async (notify) => {
-    rawBodies(notify)
+    notifyScope(notify, sandboxes[0])
     notify.post(DEFAULT_SANDBOX_NOTIFY_PATH, (request, reply) => takeNotification(recharge, sandboxes, request, reply))
   })
 }

@@ -15,6 +15,8 @@ export interface AlipayTrade {
   paid: boolean
 }
 
+const TIMESTAMP_WINDOW_MS = 10 * 60_000
+
 const pem = (k: { export(o: object): string | Buffer }, type: 'spki' | 'pkcs8') => String(k.export({ type, format: 'pem' }))
 
 /** The text Alipay signs and checks: every non-empty field but the excluded ones, by name, as k=v joined by &. */
@@ -61,6 +63,8 @@ export async function startAlipayStandin(app: { appId: string; appPublicKey: str
   const commonFault = (f: Record<string, string>): string | null => {
     if (f.app_id !== app.appId) return 'isv.invalid-app-id'
     if (f.charset !== 'utf-8' || f.version !== '1.0' || !/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(f.timestamp ?? '')) return 'isv.invalid-parameter'
+    // the request's time is China's, near the gateway's own
+    if (Math.abs(Date.parse(`${f.timestamp!.replace(' ', 'T')}+08:00`) - now().getTime()) > TIMESTAMP_WINDOW_MS) return 'isv.invalid-timestamp'
     if (!signedByApp(f)) return 'isv.invalid-signature'
     return null
   }

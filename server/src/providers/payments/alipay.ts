@@ -26,7 +26,11 @@ export class AlipayProvider implements PaymentProvider {
   readonly kind = 'alipay' as const
   private readonly sdk: AlipaySdk
 
-  constructor(private readonly s: AlipaySettings, timeoutMs: number) {
+  constructor(
+    private readonly s: AlipaySettings,
+    timeoutMs: number,
+    private readonly now: () => Date,
+  ) {
     this.sdk = new AlipaySdk({
       appId: s.appId,
       privateKey: s.privateKey,
@@ -43,6 +47,8 @@ export class AlipayProvider implements PaymentProvider {
   /** The order string the phone's Alipay is handed; made and signed here, no call to Alipay. */
   async orderInfo(order: PaymentOrder): Promise<string> {
     return this.sdk.sdkExecute('alipay.trade.app.pay', {
+      // in China's time from our clock, whatever the time zone of this machine
+      timestamp: alipayTime(this.now().getTime()),
       notify_url: this.s.notifyUrl,
       bizContent: {
         out_trade_no: order.orderno,
@@ -75,7 +81,7 @@ export class AlipayProvider implements PaymentProvider {
   async query(orderno: string): Promise<ConfirmedPayment | null> {
     let r: Record<string, unknown>
     try {
-      r = await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: orderno } }, { validateSign: true })
+      r = await this.sdk.exec('alipay.trade.query', { timestamp: alipayTime(this.now().getTime()), bizContent: { out_trade_no: orderno } }, { validateSign: true })
     } catch (err) {
       // the SDK's message may quote the reply; only its kind goes to the log
       throw new PaymentProviderError(PROVIDER_FAILED, `alipay.trade.query failed: ${err instanceof Error ? err.name : 'error'}`)

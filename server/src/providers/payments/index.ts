@@ -26,7 +26,7 @@ declare module 'fastify' {
 export function paymentProviders(settings: PaymentSettings | undefined, deps: { now: () => Date; dev: boolean }): (db: Database) => PaymentProviders {
   const s = settings ?? (deps.dev ? SANDBOX_PAYMENTS : NO_PAYMENTS)
   if (!deps.dev && (s.alipay.kind === 'sandbox' || s.wxpay.kind === 'sandbox')) throw new Error('the payment sandbox is for development only')
-  const alipay = s.alipay.kind === 'alipay' ? new AlipayProvider(s.alipay, s.timeoutMs) : null
+  const alipay = s.alipay.kind === 'alipay' ? new AlipayProvider(s.alipay, s.timeoutMs, deps.now) : null
   const wxpay = s.wxpay.kind === 'wxpay' ? new WxpayProvider(s.wxpay, s.timeoutMs, deps.now) : null
   return (db) => {
     const sandbox = new SandboxPayments(db, deps.now)
