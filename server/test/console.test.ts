@@ -229,6 +229,8 @@ describe('roles and forms', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toMatch(/script-src|unsafe/)
     expect(list.headers['cache-control']).toBe('no-store')
+    // with no referrer at all a browser names the origin of a form "null", and every POST would be refused
+    expect(list.headers['referrer-policy']).toBe('same-origin')
   })
 })
 
@@ -243,13 +245,13 @@ describe('actions and their audit log', () => {
     const page = (await reviewer.get('/console/review?group=course')).body
     const [first, second] = [...page.matchAll(/data-submission="(\d+)"/g)].map((m) => Number(m[1]))
     const approve = formsOf(page, 'submission', first)[0]!
-    expect((await reviewer.act('/console/review/decide', approve, '/console/review')).location).toBe('/console/review?notice=approved')
+    expect((await reviewer.act('/console/review/decide', approve, '/console/review')).location).toBe('/console/review?group=course&notice=approved')
     // a rejection needs its reason
     const reject = formsOf(page, 'submission', second)[1]!
     expect((await reviewer.act('/console/review/decide', reject, '/console/review')).status).toBe(400)
-    expect((await reviewer.act('/console/review/decide', { ...reject, reason: '课程介绍不完整' }, '/console/review')).location).toBe('/console/review?notice=rejected')
+    expect((await reviewer.act('/console/review/decide', { ...reject, reason: '课程介绍不完整' }, '/console/review')).location).toBe('/console/review?group=course&notice=rejected')
     // deciding it again finds it gone
-    expect((await reviewer.act('/console/review/decide', approve, '/console/review')).location).toBe('/console/review?notice=gone')
+    expect((await reviewer.act('/console/review/decide', approve, '/console/review')).location).toBe('/console/review?group=course&notice=gone')
 
     const cash = (await finance.get('/console/withdrawals')).body
     const [w1, w2] = [...cash.matchAll(/data-withdrawal="(\d+)"/g)].map((m) => Number(m[1]))

@@ -82,7 +82,6 @@ export function page(frame: Frame, body: Html): string {
   const notice = frame.notice ? html`<p class="notice ${frame.notice.kind}" role="${frame.notice.kind === 'error' ? 'alert' : 'status'}">${frame.notice.text}</p>` : ''
   return `<!doctype html>
 ${html`<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer">
 <title>${frame.title} · Tavimo运营后台</title><link rel="stylesheet" href="/console/console.css"></head>
 <body><header class="top"><a class="brand" href="/console/">Tavimo运营后台</a>${nav}</header>
 <main>${frame.ownHeading ? '' : html`<h1>${frame.title}</h1>`}${notice}${body}</main></body></html>`}`

@@ -159,6 +159,9 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', policy)
+      // a form of a page sent without any referrer names its origin "null", which proves nothing:
+      // same-origin keeps the Origin of the console's own forms and still tells other sites nothing
+      .header('referrer-policy', 'same-origin')
       .header('cache-control', 'no-store')
       .send(page(frame, body))
   }
@@ -274,7 +277,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     const list = await pendingPage(ctx.db, kinds, pageOf(fieldOf(query, 'page')), PAGE_SIZE)
     const rows = list.data.map((s) => {
       const summary = summaryOf(s.kind, s.payload)
-      const hidden = { id: s.id, version: s.version }
+      // the decision returns to the list as it was filtered
+      const hidden = { id: s.id, version: s.version, ...(group ? { group } : {}) }
       return [
         html`<span class="nowrap">${when(s.submitted_at)}</span>`,
         merchantCell(s.mobile, s.store_name),
@@ -306,9 +310,10 @@ ${pager('/console/review', { group }, list.current_page, list.last_page, list.to
     if (id === 0 || version === 0 || (decision !== 'approve' && decision !== 'reject')) throw new ApiError('请求无效，请刷新页面后重试')
     if (decision === 'reject' && reason === '') throw new ApiError('请填写驳回原因')
     if ([...reason].length > REASON_MAX) throw new ApiError(`驳回原因不能超过${REASON_MAX}个字`)
+    const back = Object.hasOwn(KIND_GROUPS, fieldOf(fields, 'group')) ? `/console/review?group=${fieldOf(fields, 'group')}` : '/console/review'
     const before = await review.find(id)
     const result = decision === 'approve' ? await review.approve(id, version) : await review.reject(id, reason, version)
-    if (result === 'gone' || !before) return { redirect: '/console/review', notice: 'gone' }
+    if (result === 'gone' || !before) return { redirect: back, notice: 'gone' }
     await audit(ctx.db, ctx.now, actor, {
       action: `review.${decision}`,
       kind: 'review',
@@ -316,7 +321,7 @@ ${pager('/console/review', { group }, list.current_page, list.last_page, list.to
       before: { merchant_id: before.merchant_id, kind: before.kind, target_id: before.target_id, description: before.description, state: 'pending', version },
       after: { state: decision === 'approve' ? 'approved' : 'rejected', ...(decision === 'reject' ? { reason } : {}) },
     })
-    return { redirect: '/console/review', notice: decision === 'approve' ? 'approved' : 'rejected' }
+    return { redirect: back, notice: decision === 'approve' ? 'approved' : 'rejected' }
   })
 
   // ---- finance: withdrawals and recharge orders --------------------------------------------
@@ -415,7 +420,7 @@ ${pager('/console/recharges', { status }, list.current_page, list.last_page, lis
       m.store_name,
       html`<span class="nowrap">${when(m.created_at)}</span>`,
       m.disabled_at === null ? stateTag('正常', 'ok') : html`${stateTag('已停用', 'bad')}<div class="sub">${when(m.disabled_at)}</div>`,
-      html`<div class="actions" data-merchant="${m.id}">${actionForm(
+      html`<div class="actions row" data-merchant="${m.id}">${actionForm(
         '/console/merchants/state',
         session.csrfToken,
         { id: m.id, enabled: m.disabled_at === null ? '0' : '1' },
@@ -440,7 +445,6 @@ ${pager('/console/merchants', { mobile }, list.current_page, list.last_page, lis
     body: html`<section class="panel"><p>${who} 的初始登录密码（只显示这一次，请立即告知商家，并提醒其登录后修改）：</p>
 <p><span class="secret" data-password>${password}</span></p>
 <p><a href="/console/merchants">返回商家管理</a></p></section>`,
-    notice: { text: title, kind: 'ok' },
   })
 
   act('/merchants/create', 'admin', '/console/merchants', async (fields, actor) => {
@@ -489,7 +493,7 @@ ${table(['账号', '角色', '状态', '创建时间'], rows, '还没有操作�
       html`<span class="nowrap">${when(a.at)}</span>`,
       a.operator_name,
       html`<code>${a.action}</code>`,
-      `${AUDIT_KINDS[a.kind] ?? a.kind} #${a.record}`,
+      html`<span class="nowrap">${AUDIT_KINDS[a.kind] ?? a.kind} #${a.record}</span>`,
       a.before ? html`<pre class="json">${a.before}</pre>` : '',
       a.after ? html`<pre class="json">${a.after}</pre>` : '',
       a.address,

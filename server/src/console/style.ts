@@ -21,6 +21,7 @@ h2 { font-size: 16px; margin: 24px 0 10px; }
 .notice.ok { background: #ecf8f0; border-color: #a7dcb9; color: #135f33; }
 .notice.error { background: #fdeeed; border-color: #f3b5b1; color: #8f1f19; }
 .panel { background: #fff; border: 1px solid var(--line); border-radius: 8px; padding: 16px 20px; margin: 0 0 16px; }
+.panel > :first-child { margin-top: 0; } .panel > :last-child { margin-bottom: 0; }
 .filters { display: flex; flex-wrap: wrap; gap: 12px; align-items: center; margin: 0 0 12px; }
 .filters label { color: var(--muted); }
 select, input { font: inherit; padding: 5px 8px; border: 1px solid #c9cdd4; border-radius: 4px; background: #fff; color: var(--ink); }
@@ -41,6 +42,7 @@ td.num, th.num { text-align: right; }
 .pics img { width: 72px; height: 72px; object-fit: cover; border: 1px solid var(--line); border-radius: 4px; }
 .pics .bad { color: var(--bad); word-break: break-all; font-size: 12px; }
 .actions { display: flex; flex-direction: column; gap: 8px; min-width: 250px; }
+.actions.row { flex-direction: row; min-width: 0; }
 form.act { display: flex; gap: 6px; margin: 0; }
 form.act input[name="reason"] { flex: 1; min-width: 0; }
 .tag { display: inline-block; padding: 0 8px; border-radius: 10px; font-size: 12px; line-height: 20px; background: #eef0f3; color: var(--muted); white-space: nowrap; }
