@@ -1,6 +1,7 @@
 // What every route plugin reaches through `app.ctx`, and the request/instance typing. The
 // services are built once when the server starts (`withServices`) and live as long as it.
 import type { Database } from './db/index.ts'
+import { AccountService } from './services/accounts.ts'
 import { Coupons } from './services/coupons.ts'
 import { Courses } from './services/courses.ts'
 import type { PasswordService } from './services/passwords.ts'
@@ -29,6 +30,8 @@ export interface BaseContext {
 }
 
 export interface AppContext extends BaseContext {
+  /** Sign-in, registration and password changes, with their sessions. */
+  accounts: AccountService
   /** The review of storefront content, shared by every service that submits some. */
   review: ReviewService
   showcase: Showcase
@@ -42,6 +45,7 @@ export function withServices(base: BaseContext): AppContext {
   const withReview = { ...base, review: new ReviewService(base.db, base.now, base.limits.reviewAutoApproveMs) }
   return {
     ...withReview,
+    accounts: new AccountService(base),
     showcase: new Showcase(withReview),
     teachers: new Teachers(withReview),
     courses: new Courses(withReview),

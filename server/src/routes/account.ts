@@ -2,7 +2,6 @@
 import rateLimit, { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { SMS, TOKEN_INVALID, WRONG_LOGIN } from '../../../common/endpoints/account.ts'
-import { accountStore } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import type { SessionRole } from '../db/schema.ts'
 import { ApiError, endpoint, fail, fieldOf, MOBILE_RE } from '../http.ts'
@@ -51,8 +50,8 @@ async function limited(app: FastifyInstance, name: string, perMinute: number, ad
 
 /** account/login for `role`: the merchant base checks merchant accounts, the redeemer base redeemer accounts. */
 function loginRoute(app: FastifyInstance, role: SessionRole) {
-  const { db, passwords, sessions } = app.ctx
-  const accounts = accountStore(db)
+  const { passwords } = app.ctx
+  const accounts = app.ctx.accounts.store
   endpoint(app, 'account/login', async ({ username, userpwd, uuid }, request) => {
     const name = username.trim()
     const account = await accounts.findLogin(role, name)
@@ -71,15 +70,8 @@ function loginRoute(app: FastifyInstance, role: SessionRole) {
       },
     })
     if (!account || checked === null) fail(WRONG_LOGIN) // not reached: verifyGuarded fails without an account
-    const verified = checked
-    return db.transaction().execute(async (trx) => {
-      // The session opens only while the password is still the one just checked: a reset or a
-      // change that lands during the check (on any instance) ends the account's sessions, and
-      // must not be outlived by one opened with the old password. The row stays locked until
-      // the session is in, so a reset that comes after ends this one too.
-      if (!(await accounts.touchSignIn(trx, role, account.id, verified, uuid))) fail(WRONG_LOGIN)
-      return sessions.create(role, account.id, account.merchant_id, trx)
-    })
+    // the session opens only while the password is still the one just checked
+    return app.ctx.accounts.signIn(role, account, checked, uuid, WRONG_LOGIN)
   })
 }
 
@@ -94,11 +86,11 @@ function logoutRoute(app: FastifyInstance, role: SessionRole) {
 
 /** The merchant base's account endpoints. */
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const { db, sms, sessions, passwords, tokenPrefix, now, limits } = app.ctx
+  const { sms, passwords, tokenPrefix, now, limits } = app.ctx
   await limited(app, 'login:shop', limits.loginRatePerMinute, (scope) => loginRoute(scope, 'merchant'))
   logoutRoute(app, 'merchant')
 
-  const accounts = accountStore(db)
+  const accounts = app.ctx.accounts.store
   const isRegistered = async (mobile: string) => (await accounts.merchantIdByMobile(mobile)) !== undefined
 
   // `mobile` (+ daily token): a code for registration; `telephone`: a code to a registered number
@@ -127,11 +119,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const passwordHash = await passwords.hash(f.userpwd)
     const t = now().getTime()
     try {
-      return await db.transaction().execute(async (trx) => {
-        await sms.consume(codeId, trx)
-        const merchantId = await accounts.register(trx, { mobile: f.username, passwordHash, uuid: f.uuid, referrer: f.fid.trim(), now: t })
-        return sessions.create('merchant', merchantId, merchantId, trx)
-      })
+      return await app.ctx.accounts.register(codeId, { mobile: f.username, passwordHash, uuid: f.uuid, referrer: f.fid.trim(), now: t })
     } catch (err) {
       if (isUniqueViolation(err)) fail(ALREADY_REGISTERED)
       throw err
@@ -143,12 +131,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     const merchantId = await accounts.merchantIdByMobile(f.telephone)
     if (merchantId === undefined) fail(NOT_REGISTERED)
     const passwordHash = await passwords.hash(f.userpwd)
-    await db.transaction().execute(async (trx) => {
-      await sms.consume(codeId, trx)
-      await accounts.resetPassword(trx, merchantId, passwordHash)
-      await sessions.endAll('merchant', merchantId, trx)
-      await passwords.clearFailures(loginKey('merchant', f.telephone), trx)
-    })
+    await app.ctx.accounts.resetPassword(codeId, merchantId, f.telephone, passwordHash)
     return '修改成功'
   })
 }

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import { couponsOf as storeCoupons, type CouponRow } from '../db/coupons.ts'
-import { DEMO } from '../db/seed.ts'
+import { demoStoreOf } from '../db/demo-accounts.ts'
 import { fenToYuan } from '../services/money.ts'
 import { escapeHtml } from './review-console.ts'
 
@@ -18,14 +18,9 @@ export const devCouponRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app.ctx
 
   async function demoCoupons(): Promise<{ store: string; coupons: CouponRow[] }> {
-    const m = await db
-      .selectFrom('merchant')
-      .leftJoin('store', 'store.merchant_id', 'merchant.id')
-      .select(['merchant.id', 'store.name'])
-      .where('merchant.mobile', '=', DEMO.merchant)
-      .executeTakeFirst()
+    const m = await demoStoreOf(db)
     if (!m) return { store: '', coupons: [] }
-    return { store: m.name ?? '', coupons: await storeCoupons(db, m.id) }
+    return { store: m.name, coupons: await storeCoupons(db, m.id) }
   }
 
   // a stylesheet of its own: the page's security policy admits no inline style

@@ -2,15 +2,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { WRONG_OLD_PASSWORD as WRONG_OLD, WRONG_PAY_PASSWORD } from '../../../common/endpoints/account.ts'
 import type { ParsedActFieldsOf } from '../../../common/endpoints.ts'
-import { accountStore } from '../db/accounts.ts'
 import { actEndpoint, endpoint, fail } from '../http.ts'
 import { loginKey } from '../services/passwords.ts'
 
 export const passwordRoutes: FastifyPluginAsync = async (app) => {
-  const { db, sessions, passwords } = app.ctx
+  const { sessions, passwords } = app.ctx
   app.addHook('preHandler', sessions.guard('merchant'))
 
-  const accounts = accountStore(db)
+  const accounts = app.ctx.accounts.store
   const merchantOf = async (id: number) => (await accounts.secretsOf(id)) ?? fail('商家不存在')
 
   /** Checks the old password (`check`), or checks it and sets the new one (`edit`). */
@@ -32,11 +31,7 @@ export const passwordRoutes: FastifyPluginAsync = async (app) => {
     if (f.act === 'check') return '验证成功'
     const hash = await passwords.hash(f.userpwd)
     // whoever knew the old password is signed out everywhere but here
-    await db.transaction().execute(async (trx) => {
-      // only over the hash just checked: of two changes made with the same old password, one wins
-      if (!(await accounts.renewHash('merchant', merchant.id, merchant.password_hash, hash, trx))) fail(WRONG_OLD)
-      await sessions.endAll('merchant', merchant.id, trx, request.session.tokenHash)
-    })
+    await app.ctx.accounts.changePassword(merchant.id, merchant.password_hash, hash, request.session.tokenHash, WRONG_OLD)
     return '设置成功'
   }
   actEndpoint(app, 'shop/setpwd', { check: setpwd, edit: setpwd })

@@ -19,6 +19,7 @@ import {
 } from '../db/coupons.ts'
 import type { Database } from '../db/index.ts'
 import { lastPage } from '../db/paginate.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { CODE_SESSION, fail, MSG } from '../http.ts'
 import { addTime } from './courses.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
@@ -130,7 +131,7 @@ export class Coupons {
   async save(merchantId: number, id: number, f: BatchSubmit): Promise<number> {
     const terms = batchTerms(f)
     const at = this.now().getTime()
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       let batchId = id
       if (id > 0) {
         if (!(await updateBatch(trx, merchantId, id, terms, at))) fail(COUPON_MSG.missing)

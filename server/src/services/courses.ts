@@ -28,6 +28,7 @@ import type { Database } from '../db/index.ts'
 import { ownObjectUrls, ownVideo } from '../db/media.ts'
 import { lastPage } from '../db/paginate.ts'
 import { deleteOwnTeacher } from '../db/teachers.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
@@ -247,7 +248,7 @@ export class Courses {
       video,
     }
     const at = this.now().getTime()
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       let courseId = id
       if (existing) {
         if (!(await updateCourse(trx, merchantId, kind, id, content, at))) fail(COURSE_MSG.missing)

@@ -27,6 +27,7 @@ import { courseReviewKind } from '../db/courses.ts'
 import { teacherReviewKind } from '../db/teachers.ts'
 import { couponBatchReviewKind } from '../db/coupons.ts'
 import type { ReviewKind, Summary } from '../db/review-kind.ts'
+import { inTransaction } from '../db/transaction.ts'
 
 export { APPROVED, PENDING, REJECTED, type Submission } from '../db/review.ts'
 export type { ReviewKind, Summary } from '../db/review-kind.ts'
@@ -196,7 +197,7 @@ export class ReviewService {
       await k.onState?.(trx, merchantId, targetId, 0, '')
       return put
     }
-    return within ? run(within) : this.db.transaction().execute(run)
+    return within ? run(within) : inTransaction(this.db, run)
   }
 
   /** Approves the pending submission `id` (only at `version`, when given) and publishes it. */
@@ -211,7 +212,7 @@ export class ReviewService {
 
   private async decide(id: number, version: number | undefined, state: Decision, reason: string): Promise<DecisionResult> {
     const at = this.now().getTime()
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const s = await decide(trx, { id, ...(version !== undefined ? { version } : {}), state, reason, at })
       if (!s) return 'gone'
       const k = kindOf(s.kind)

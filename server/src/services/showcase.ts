@@ -22,6 +22,7 @@ import {
   type ShowcasePart,
 } from '../db/showcase.ts'
 import { hasPending, latestDecided } from '../db/review.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { regionAt } from './regions.ts'
 import { ApiError, fail } from '../http.ts'
 import {
@@ -231,7 +232,7 @@ export class Showcase {
 
   /** Deletes a gallery item of this merchant (either gallery); its pending review goes with it. */
   async deleteVideo(merchantId: number, id: number): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       const gallery = id > 0 ? await deleteGalleryItem(trx, merchantId, id) : undefined
       if (!gallery) fail(SHOWCASE_MSG.itemMissing)
       await this.review.withdraw(trx, merchantId, GALLERIES[gallery].videos, id)

@@ -11,6 +11,7 @@ import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
 import { ownObjectUrls, ownVideo } from '../db/media.ts'
 import { findGalleryItem } from '../db/showcase.ts'
+import { inTransaction } from '../db/transaction.ts'
 import {
   claimTeacherVideo,
   createTeacher,
@@ -193,7 +194,7 @@ export class Teachers {
       idcard: f.idcard.toUpperCase(),
       telephone,
     }
-    await this.db.transaction().execute(async (trx) => {
+    await inTransaction(this.db, async (trx) => {
       if (codeId !== undefined) await this.sms.consume(codeId, trx)
       const teacherId = existing?.id ?? (await createTeacher(trx, merchantId, this.now().getTime()))
       for (const v of videos) if (!(await claimTeacherVideo(trx, merchantId, teacherId, v.videoid))) fail(TEACHER_MSG.videoTaken)
