@@ -13,6 +13,7 @@ import { openSessionBus } from './db/notify.ts'
 import { seedDemo } from './db/seed.ts'
 import { isStorageFull } from './faults.ts'
 import { installMetrics, type MetricsOptions } from './metrics/index.ts'
+import { installCors } from './cors.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
 import { registerRoutes } from './routes/table.ts'
 import { paymentProviders, type PaymentSettings } from './providers/payments/index.ts'
@@ -124,6 +125,8 @@ export interface BuildOptions {
   sandboxSecret?: string
   /** Metrics at /metrics for scrapes with this token (or from this machine when `loopback`). Default: no /metrics. */
   metrics?: MetricsOptions
+  /** Origins a client served elsewhere calls the API bases from (CORS). Default none: same-origin only. */
+  corsOrigins?: string[]
   /** The payment providers (PaymentSettings of providers/payments). Default: the sandbox in development, none elsewhere. */
   payments?: PaymentSettings
 }
@@ -273,6 +276,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   // before the routes, so that every route is measured
   await installMetrics(app, options.metrics ?? {})
+  await installCors(app, options.corsOrigins ?? [])
   await app.register(formbody)
   await registerRoutes(app, options, dev)
 

@@ -74,6 +74,7 @@ async function main() {
     oss: settings.oss,
     sandboxSecret: settings.sandboxSecret,
     metrics: settings.metrics,
+    corsOrigins: settings.corsOrigins,
   })
 
   try {

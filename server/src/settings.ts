@@ -8,6 +8,7 @@ import { isLoopbackHost } from './loopback.ts'
 import { fenToYuan, yuanToFen } from './services/money.ts'
 import { BALANCE_MAX_FEN } from './db/ledger.ts'
 import { DEFAULT_MIGRATION_BACKUPS_KEPT } from './db/backup.ts'
+import { parseCorsOrigins } from './cors.ts'
 import { readIdentitySettings, type IdentitySettings } from './providers/identity/settings.ts'
 import { readSmsSettings, type SmsProviderSettings } from './providers/sms/settings.ts'
 import { providerTimeoutMs } from './providers/storage/acs.ts'
@@ -277,6 +278,8 @@ export interface Settings {
   shutdownGraceSeconds: number
   /** GET /metrics: the scrape token (METRICS_TOKEN), and whether this machine may scrape without it (METRICS_LOOPBACK). */
   metrics: { token?: string; loopback: boolean }
+  /** Origins a client served elsewhere may call the API from (CORS_ORIGINS). */
+  corsOrigins: string[]
   /** Which provider serves Alipay and WeChat Pay, with their credentials (ALIPAY_*, WXPAY_*, PAYMENT_TIMEOUT_SECONDS). */
   payments: PaymentSettings
 }
@@ -511,6 +514,7 @@ export function loadSettings(env: Env = process.env): Settings {
     outside,
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SHUTDOWN_GRACE_SECONDS, 1, 3600),
     metrics: metricsSettings(env),
+    corsOrigins: parseCorsOrigins(str(env, 'CORS_ORIGINS'), (m) => new SettingsError(m)),
     ...sandboxSettings(env),
     payments: readPaymentSettings(env, { production, publicUrl: publicUrl !== undefined ? parsePublicUrl(publicUrl) : undefined }, (m) => new SettingsError(m)),
   }

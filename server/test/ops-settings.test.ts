@@ -48,3 +48,14 @@ describe('METRICS_TOKEN and METRICS_LOOPBACK', () => {
     expect(message).not.toContain(token.slice(0, 20))
   })
 })
+
+describe('CORS_ORIGINS', () => {
+  it('reads the listed origins, none by default', () => {
+    expect(loadSettings({}).corsOrigins).toEqual([])
+    expect(loadSettings({ CORS_ORIGINS: 'https://shop.example.com,http://localhost:5173' }).corsOrigins).toEqual(['https://shop.example.com', 'http://localhost:5173'])
+  })
+
+  it.each(['*', 'https://shop.example.com/app'])('refuses %s at start', (value) => {
+    expect(() => loadSettings({ CORS_ORIGINS: value })).toThrow(SettingsError)
+  })
+})
