@@ -25,6 +25,8 @@ export function codeOf(who: Enrolment, clock: Clock, offsetSteps = 0): string {
 
 export class ConsoleBrowser {
   readonly cookies = new Map<string, string>()
+  /** further headers of every request (a proxy's X-Forwarded-Proto) */
+  headers: Record<string, string> = {}
 
   constructor(
     private readonly app: FastifyInstance,
@@ -33,7 +35,7 @@ export class ConsoleBrowser {
   ) {}
 
   private cookieHeader(): Record<string, string> {
-    return this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}
+    return { ...this.headers, ...(this.cookies.size ? { cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {}) }
   }
 
   private keep(setCookie: unknown): void {

@@ -12,7 +12,7 @@ import { withdrawalById } from '../src/db/console.ts'
 import { CONSOLE_MSG, OperatorService } from '../src/services/operators.ts'
 import { publishedStore } from '../src/services/published.ts'
 import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer, PASSWORD, post, until } from './helpers.ts'
-import { addOperator, codeOf, ConsoleBrowser, type ConsoleReply } from './console-support.ts'
+import { addOperator, codeOf, ConsoleBrowser, ORIGIN, type ConsoleReply } from './console-support.ts'
 
 const apps: FastifyInstance[] = []
 afterEach(async () => {
@@ -70,6 +70,25 @@ describe('sign-in', () => {
     // the next period's code is taken
     clock.advance(30_000)
     expect((await new ConsoleBrowser(app).signIn('rita', who.password, codeOf(who, clock))).status).toBe(303)
+  })
+
+  it.each([
+    ['plain HTTP', {}, {}, ORIGIN, false],
+    ['behind a proxy that says HTTPS', { trustProxy: true }, { 'x-forwarded-proto': 'https' }, 'https://localhost:80', true],
+    ['at an HTTPS PUBLIC_URL', { publicUrl: 'https://ops.example.com/' }, {}, 'https://ops.example.com', true],
+  ])('on %s marks the cookie Secure as it should, and takes forms of that origin only', async (_case, options, headers, origin, secure) => {
+    const clock = new Clock()
+    const app = await server(clock, options)
+    const who = await addOperator(app, 'rita', 'reviewer')
+    const foreign = new ConsoleBrowser(app, ORIGIN === origin ? 'http://127.0.0.1:80' : ORIGIN)
+    foreign.headers = headers
+    expect((await foreign.signIn('rita', who.password, codeOf(who, clock))).status).toBe(403)
+    const browser = new ConsoleBrowser(app, origin)
+    browser.headers = headers
+    const res = await browser.signIn('rita', who.password, codeOf(who, clock))
+    expect(res.status).toBe(303)
+    const cookie = [res.headers['set-cookie']].flat().find((c) => String(c).startsWith('tvm_console='))
+    expect(/;\s*Secure/i.test(String(cookie))).toBe(secure)
   })
 
   it.each([

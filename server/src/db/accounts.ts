@@ -68,21 +68,30 @@ export function accountStore(db: Database) {
      * Records the installation a sign-in came from (unchanged when `uuid` is empty), only while
      * the password is still `checked`; false when it is not, and the row stays locked to the
      * end of `trx`. Fails with ACCOUNT_DISABLED while the merchant (of a redeemer: its merchant)
-     * is disabled, which the same statement checks, so a disable that commits first wins.
+     * is disabled. The merchant's row is then held to the end of `trx` as well, so a disable
+     * either came first and refuses this sign-in, or waits for its session and ends it.
      */
     async touchSignIn(trx: Database, role: SessionRole, id: number, checked: string, uuid: string): Promise<boolean> {
-      const enabled = flagged(trx).selectFrom('merchant').select('id').where('disabled_at', 'is', null)
       const touched = one(
         await trx
           .updateTable(tableOf(role))
           .set((eb) => ({ uuid: uuid !== '' ? uuid : eb.ref('uuid') }))
           .where('id', '=', id)
           .where('password_hash', '=', checked)
-          .where(role === 'merchant' ? 'id' : 'merchant_id', 'in', enabled)
           .executeTakeFirst(),
       )
-      if (!touched && (await merchantDisabled(trx, role, id))) fail(ACCOUNT_DISABLED)
-      return touched
+      if (!touched) return false
+      const merchantId = role === 'merchant' ? id : (await trx.selectFrom('checker').select('merchant_id').where('id', '=', id).executeTakeFirstOrThrow()).merchant_id
+      const enabled = one(
+        await flagged(trx)
+          .updateTable('merchant')
+          .set((eb) => ({ disabled_at: eb.ref('disabled_at') }))
+          .where('id', '=', merchantId)
+          .where('disabled_at', 'is', null)
+          .executeTakeFirst(),
+      )
+      if (!enabled) fail(ACCOUNT_DISABLED)
+      return true
     },
 
     /** Whether the merchant of an account (the merchant itself, or a redeemer's) is disabled. */
