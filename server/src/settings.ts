@@ -360,12 +360,15 @@ function ossSettings(env: Env): OssSettings {
     throw new SettingsError('OSS_CREDENTIAL_KEY must be at least 64 hexadecimal digits (32 random bytes)')
   }
   const refuse = (m: string) => new SettingsError(m)
+  const storage = readStorageSettings(env, refuse)
+  const video = readVideoSettings(env, refuse)
+  const timeoutMs = providerTimeoutMs(env, refuse)
+  // the server's own endpoint and video stand-in are what no entry means
   return {
     bucket,
     ...(credentialKey !== undefined ? { credentialKey: credentialKey.toLowerCase() } : {}),
-    storage: readStorageSettings(env, refuse),
-    video: readVideoSettings(env, refuse),
-    timeoutMs: providerTimeoutMs(env, refuse),
+    ...(storage.kind !== 'own' ? { storage, timeoutMs } : {}),
+    ...(video.kind !== 'own' ? { video, timeoutMs } : {}),
   }
 }
 

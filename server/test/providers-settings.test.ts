@@ -27,12 +27,13 @@ describe('settings of the outside services', () => {
   it('chooses the stand-ins by default, and real providers when named', () => {
     const dev = loadSettings({})
     expect(dev.outside).toMatchObject({ sms: { kind: 'log' }, identity: { kind: 'sandbox' }, timeoutMs: 10_000 })
-    expect(dev.oss).toMatchObject({ storage: { kind: 'own' }, video: { kind: 'own' } })
+    expect(dev.oss.storage?.kind ?? 'own').toBe('own')
+    expect(dev.oss.video?.kind ?? 'own').toBe('own')
     expect(loadSettings({ NODE_ENV: 'production' }).outside).toMatchObject({ sms: { kind: 'none' }, identity: { kind: 'none' } })
     const real = loadSettings({ ...SMS, ...STS, ...WECHAT, ...VOD, PROVIDER_TIMEOUT_SECONDS: '3' })
     expect(real.smsSender).toBe('aliyun')
     expect(real.outside).toMatchObject({ sms: { kind: 'aliyun', signName: '塔维莫', endpoint: 'https://dysmsapi.aliyuncs.com' }, identity: { kind: 'open', appId: 'wx123' }, timeoutMs: 3000 })
-    expect(real.oss).toMatchObject({ storage: { kind: 'sts', publicDomain: 'https://media.example.com/', stsEndpoint: 'https://sts.aliyuncs.com' }, video: { kind: 'vod' } })
+    expect(real.oss).toMatchObject({ storage: { kind: 'sts', publicDomain: 'https://media.example.com/', stsEndpoint: 'https://sts.aliyuncs.com' }, video: { kind: 'vod' }, timeoutMs: 3000 })
   })
 
   const refusals: Array<readonly [string, Record<string, string>]> = [

@@ -1,12 +1,12 @@
 // A real bucket's storage credentials against strict loopback stand-ins: the STS (AssumeRole
 // through its SDK, v3 signature checked, the role and the session policy as the service reads
 // them) and the bucket's object reads (HEAD with the version-1 header signature).
-import { randomBytes } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/http.ts'
 import { StsStorageCredentials, uploadPolicy } from '../src/providers/storage/sts.ts'
-import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
+import type { AcsStandin } from './standins/acs.ts'
 import { startOssStandin, type OssStandin } from './standins/oss.ts'
+import { startStsStandin } from './standins/sts.ts'
 
 const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
 const BUCKET = 'tavimo-real'
@@ -16,34 +16,7 @@ const MERCHANT = 7
 let sts: AcsStandin
 let oss: OssStandin
 beforeEach(async () => {
-  sts = await startAcsStandin('2015-04-01', {
-    // the service's own checks of the parameters, then credentials in its documented reply
-    AssumeRole: ({ params }) => {
-      const err = (status: number, Code: string) => ({ status, body: { RequestId: requestId(), Code, Message: Code } })
-      if (params.RoleArn !== ROLE) return err(404, 'EntityNotExist.Role')
-      if (!/^[\w.@-]{2,64}$/.test(params.RoleSessionName ?? '')) return err(400, 'InvalidParameter.RoleSessionName')
-      const seconds = Number(params.DurationSeconds ?? 3600)
-      if (!(seconds >= 900 && seconds <= 3600)) return err(400, 'InvalidParameter.DurationSeconds')
-      try {
-        const policy = JSON.parse(params.Policy ?? '') as { Version?: string; Statement?: unknown[] }
-        if (policy.Version !== '1' || !Array.isArray(policy.Statement)) return err(400, 'InvalidParameter.PolicyGrammar')
-      } catch {
-        return err(400, 'InvalidParameter.PolicyGrammar')
-      }
-      return {
-        body: {
-          RequestId: requestId(),
-          AssumedRoleUser: { Arn: `${ROLE}/${params.RoleSessionName}`, AssumedRoleId: `3466:${params.RoleSessionName}` },
-          Credentials: {
-            AccessKeyId: `STS.${randomBytes(10).toString('hex')}`,
-            AccessKeySecret: randomBytes(20).toString('base64'),
-            SecurityToken: `CAIS${randomBytes(40).toString('base64')}`,
-            Expiration: new Date(Date.now() + seconds * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-          },
-        },
-      }
-    },
-  })
+  sts = await startStsStandin(ROLE)
   oss = await startOssStandin(BUCKET, sts)
   return async () => {
     await sts.close()

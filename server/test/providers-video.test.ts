@@ -1,50 +1,16 @@
 // The video service's uploads through the generic RPC client against a strict loopback stand-in
 // (v3 signature checked): an upload's address and authorisation, their refresh, the play address
 // once transcoded.
-import { randomBytes } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/http.ts'
 import { VodService } from '../src/providers/video/vod.ts'
-import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
+import { startVodStandin, type VodStandin } from './standins/vod.ts'
 
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64')
-
-/** The service's videos: id → state; a transcoded one has its play address. */
-let videos: Map<string, { title: string; state: 'Uploading' | 'Normal' }>
-let vod: AcsStandin
+let vod: VodStandin
+let videos: VodStandin['videos']
 beforeEach(async () => {
-  videos = new Map()
-  const err = (status: number, Code: string) => ({ status, body: { RequestId: requestId(), Code, Message: Code } })
-  const grant = (VideoId: string) => ({
-    body: {
-      RequestId: requestId(),
-      VideoId,
-      UploadAddress: b64({ Endpoint: 'https://oss-cn-shanghai.aliyuncs.com', Bucket: 'outin-1', FileName: `sv/${VideoId}.mp4` }),
-      UploadAuth: b64({ AccessKeyId: 'STS.x', AccessKeySecret: randomBytes(8).toString('hex'), SecurityToken: 'CAIS', Expiration: '3600' }),
-    },
-  })
-  vod = await startAcsStandin('2017-03-21', {
-    CreateUploadVideo: ({ params }) => {
-      if (!params.Title || Buffer.byteLength(params.Title) > 128) return err(400, 'InvalidParameter.Title')
-      if (!/\.(mp4|mov)$/i.test(params.FileName ?? '')) return err(400, 'InvalidParameter.FileName')
-      const id = randomBytes(16).toString('hex')
-      videos.set(id, { title: params.Title, state: 'Uploading' })
-      return grant(id)
-    },
-    RefreshUploadVideo: ({ params }) => (videos.has(params.VideoId ?? '') ? grant(params.VideoId!) : err(404, 'InvalidVideo.NotFound')),
-    GetPlayInfo: ({ params }) => {
-      const v = videos.get(params.VideoId ?? '')
-      if (!v) return err(404, 'InvalidVideo.NotFound')
-      if (v.state !== 'Normal') return err(404, 'InvalidVideo.NoneStream')
-      return {
-        body: {
-          RequestId: requestId(),
-          VideoBase: { VideoId: params.VideoId, Title: v.title, Duration: '12.5', CoverURL: 'https://vod.example.com/cover.jpg', Status: 'Normal' },
-          PlayInfoList: { PlayInfo: [{ PlayURL: `https://vod.example.com/${params.VideoId}.mp4`, Format: 'mp4', Definition: 'OD', Size: 123456, Duration: '12.5', Status: 'Normal' }] },
-        },
-      }
-    },
-  })
+  vod = await startVodStandin()
+  videos = vod.videos
   return () => vod.close()
 })
 

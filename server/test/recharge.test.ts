@@ -38,9 +38,6 @@ const askPayment = (app: FastifyInstance, s: Store, path: string, orderno: strin
 const stateOf = (app: FastifyInstance, s: Store, orderno: string) =>
   call<{ orderno: string; status: number; amount: string; paymethod: number }>(app, '/shop/shop/chargestate', { guid: s.guid, orderno })
 
-/** The order's state as stored (chargestate would ask the provider about an unpaid one). */
-const storedStatus = async (app: FastifyInstance, orderno: string) => Number((await app.ctx.db.selectFrom('recharge_order').select('status').where('orderno', '=', orderno).executeTakeFirstOrThrow()).status)
-
 const ordersOf = (app: FastifyInstance, merchantId: number) =>
   app.ctx.db.selectFrom('recharge_order').select(['orderno', 'paymethod', 'amount_fen', 'status']).where('merchant_id', '=', merchantId).orderBy('id').execute()
 
@@ -269,15 +266,6 @@ describe('payment notifications', () => {
     expect((await askPayment(app, s, PAYMENT_PATH[paymethod], orderno)).msg).toBe('订单已支付')
   })
 
-  it('a sandbox payment whose notification never arrived is found by the order state and credited once', async () => {
-    const s = await newStore(app, 0)
-    const { orderno, body } = await paidQuietly(s, '2', '7.77')
-    expect(await storedStatus(app, orderno)).toBe(0)
-    expect((await stateOf(app, s, orderno)).msg).toMatchObject({ status: 1, amount: '7.77' })
-    expect(await notify(body)).toEqual({ status: 200, text: SANDBOX_NOTIFY_ACK })
-    expect(await balanced(app, s.id)).toEqual({ account: 0, ad: 0, resource: 777 })
-  })
-
   it('the same notification delivered ten times at once credits once, and each delivery is acknowledged', async () => {
     const s = await newStore(app, 0)
     const { orderno, body } = await paidQuietly(s, '3', '20.01')
@@ -308,7 +296,7 @@ describe('payment notifications', () => {
     const { orderno, body } = await paidQuietly(s, '3')
     expect(await notify(JSON.stringify(tamper(JSON.parse(body) as Record<string, string>)))).toEqual({ status: 400, text: 'fail' })
     expect(await balanced(app, s.id)).toEqual({ account: 0, ad: 0, resource: 0 })
-    expect(await storedStatus(app, orderno)).toBe(0)
+    expect((await stateOf(app, s, orderno)).msg.status).toBe(0)
     // the untouched one is still taken
     expect((await notify(body)).status).toBe(200)
     expect((await balanced(app, s.id)).resource).toBe(1_250)

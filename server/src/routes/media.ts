@@ -21,6 +21,9 @@ import { RateWindows } from '../services/ratewindows.ts'
 import { DEFAULT_COVER_KEY, DEFAULT_COVER_PNG } from '../services/video-cover.ts'
 import { readMovieDurationMs } from '../services/video-mp4.ts'
 import { VideoService } from '../services/video.ts'
+import { storageCredentialsOf } from '../providers/storage/index.ts'
+import type { StorageCredentials } from '../providers/storage/types.ts'
+import { videoServiceOf } from '../providers/video/index.ts'
 import { CACHE_IMMUTABLE } from '../security.ts'
 import { DEFAULT_OSS_BUCKET, type OssSettings } from '../settings.ts'
 import { listenBase } from './update.ts'
@@ -89,7 +92,9 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
   } catch (err) {
     throw new Error(`Cannot use the objects folder ${root}: ${describeFsError(err)}`, { cause: err })
   }
-  const videos = new VideoService(db, now, store)
+  // the phones upload to the bucket these name, with their credentials (this server's own endpoint unless the settings choose the STS)
+  const storage = storageCredentialsOf(opts.oss, store, db, limits, app.log)
+  const videos = new VideoService(db, now, store, videoServiceOf(opts.oss, app.log))
 
   const timer = setInterval(
     () =>
@@ -102,7 +107,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
   app.addHook('onClose', async () => clearInterval(timer))
 
   await app.register(objectRoutes, { store })
-  await app.register(uploadRoutes, { prefix: '/shop', store, videos })
+  await app.register(uploadRoutes, { prefix: '/shop', store, storage, videos })
 }
 
 // ---- the storage protocol ------------------------------------------------------------------
@@ -263,7 +268,7 @@ const objectRoutes: FastifyPluginAsync<{ store: ObjectStore }> = async (app, { s
 
 // ---- API endpoints of uploads --------------------------------------------------------------
 
-const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; videos: VideoService }> = async (app, { store, videos }) => {
+const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; storage: StorageCredentials; videos: VideoService }> = async (app, { store, storage, videos }) => {
   const { sessions, db, now } = app.ctx
   const windows = new RateWindows(db, now)
   const ossLimits = app.ctx.limits
@@ -280,7 +285,7 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; videos: VideoServic
         return store.newKey('static/uploadfile', merchantId, ext)
       })
       await store.issue(merchantId, 'image', keys)
-      return { filePath: keys, domain: store.domain(), bucket: store.bucket }
+      return { filePath: keys, domain: storage.domain(), bucket: storage.bucket }
     })
 
     endpoint(signedIn, '/shop/createuploadvideo', async ({ fileName, title }, request) => videos.create(request.session.merchantId, fileName, title))
@@ -294,8 +299,8 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; videos: VideoServic
     const guid = (request.query as Record<string, unknown>).guid
     const session = typeof guid === 'string' ? await sessions.find(guid.trim().toLowerCase()) : null
     if (!session || session.role !== 'merchant') return envelope(reply, CODE_SESSION, MSG.login)
-    const credentials = await store.issueCredentials(session.merchantId)
-    const body: CallerIdentityReply = { StatusCode: 200, ...credentials, endpoint: store.endpoint() }
+    const credentials = await storage.issue(session.merchantId)
+    const body: CallerIdentityReply = { StatusCode: 200, ...credentials, endpoint: storage.endpoint() }
     return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body))
   })
 

@@ -207,16 +207,6 @@ export class SandboxPayments {
     return (await this.payment(ticket)).notification
   }
 
-  /**
-   * The notification of the order's payment when the sandbox has paid it (verified as any
-   * delivered one is), else null: what the provider's order query answers.
-   */
-  async paymentOfOrder(provider: SandboxProvider, orderno: string): Promise<VerifiedNotification | null> {
-    const row = await sandboxStore.paymentByOrder(this.db, provider, orderno)
-    if (!row || row.state !== 'paid' || row.notification === null) return null
-    return this.verifySandboxNotification(row.notification)
-  }
-
   private async deliver(ticket: string, path: string, body: string): Promise<boolean> {
     let acknowledged = false
     try {

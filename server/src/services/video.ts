@@ -1,10 +1,13 @@
-// The video-service stand-in: a video record per upload with its own upload authorisation
-// (temporary storage credentials) and address (the object key of the video in the bucket).
-// Once the object is stored the record gets its size, duration, address and cover.
+// Videos: a record per upload with its upload authorisation and address. With the server's own
+// stand-in the authorisation is temporary storage credentials and the address the object key of
+// the video in the bucket, and once the object is stored the record gets its size, duration,
+// address and cover. With the real video service both come from it, and the record is finished
+// from its play information once it has transcoded the video.
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { createVideo, finishVideo, findOwnVideoRecord, setVideoCover } from '../db/media.ts'
 import { fail } from '../http.ts'
+import type { VideoServiceProvider } from '../providers/video/vod.ts'
 import type { ObjectStore, StoredEvent } from './objectstore.ts'
 import { extensionOf } from './objectstore-types.ts'
 import { DEFAULT_COVER_KEY } from './video-cover.ts'
@@ -43,6 +46,8 @@ export class VideoService {
     private readonly db: Database,
     private readonly now: () => Date,
     private readonly store: ObjectStore,
+    /** the real video service; null = this server's own stand-in */
+    private readonly remote: VideoServiceProvider | null = null,
   ) {
     store.onStored((event) => this.stored(event))
   }
@@ -68,6 +73,7 @@ export class VideoService {
     if ([...name].length > VIDEO_TITLE_MAX) fail(VIDEO_MSG.titleTooLong)
     const ext = extensionOf(fileName, 'video')
     if (!ext) fail(VIDEO_MSG.badFile)
+    if (this.remote) return this.createRemote(this.remote, merchantId, name, `video.${ext}`)
     const objectKey = this.store.newKey('static/uploadvideo', merchantId, ext)
     const coverKey = this.store.newKey('static/videocover', merchantId, 'jpg')
     const videoId = randomBytes(16).toString('hex')
@@ -99,7 +105,55 @@ export class VideoService {
     const video = await findOwnVideoRecord(this.db, merchantId, id)
     if (!video) fail(VIDEO_MSG.notFound)
     if (video.state !== 'uploading') fail(VIDEO_MSG.finished)
+    if (this.remote) return this.remote.refresh(video.video_id)
     return this.grant(merchantId, video.object_key, video.video_id)
+  }
+
+  /**
+   * The video service's upload of a new video; its record is written only once the service has
+   * granted it, so a refusal or a time-out leaves nothing behind. The client's own file name is
+   * not passed on: the service is told only its kind.
+   */
+  private async createRemote(remote: VideoServiceProvider, merchantId: number, title: string, fileName: string): Promise<CreatedVideo> {
+    const granted = await remote.create(title, fileName)
+    const t = this.now().getTime()
+    const id = await createVideo(this.db, {
+      merchant_id: merchantId,
+      title,
+      video_id: granted.videoId,
+      object_key: `vod/${granted.videoId}`,
+      cover_key: '',
+      state: 'uploading',
+      size: 0,
+      duration_ms: 0,
+      link: '',
+      indexpic: '',
+      created_at: t,
+      updated_at: t,
+    })
+    // the service takes its own cover frames: no key for one of the client's
+    return { ...granted, id, coverPath: '' }
+  }
+
+  /**
+   * With the real video service: finishes this merchant's video `id` from its play information
+   * once the service has transcoded it. True when the video is ready (also when it already was).
+   */
+  async settle(merchantId: number, id: number | string): Promise<boolean> {
+    const video = await findOwnVideoRecord(this.db, merchantId, id)
+    if (!video) return false
+    if (video.state !== 'uploading') return true
+    if (!this.remote) return false
+    const play = await this.remote.playInfo(video.video_id)
+    if (!play) return false
+    await finishVideo(this.db, video.id, {
+      size: play.size,
+      duration_ms: play.durationMs,
+      link: play.url,
+      fallbackCover: play.cover || this.defaultCoverUrl(),
+      at: this.now().getTime(),
+    })
+    return true
   }
 
   private async stored(event: StoredEvent): Promise<void> {

@@ -1,5 +1,5 @@
-// The development sandbox as the provider of one method: its cashier takes the payment, its
-// HMAC-signed notification announces it, and its record of the payment answers the order query.
+// The development sandbox as the provider of one method: its cashier takes the payment and its
+// HMAC-signed notification announces it.
 import { SandboxError, SANDBOX_NOTIFY_ACK, type SandboxPayments } from '../../services/sandbox-payments.ts'
 import { PaymentProviderError, type ConfirmedPayment, type NotifyAnswer, type PaymentMethod, type PaymentProvider } from './types.ts'
 
@@ -21,9 +21,9 @@ export function sandboxProvider(method: PaymentMethod, sandbox: SandboxPayments)
       // a notification of the other method's sandbox is not this one's to take
       return note && note.provider === method ? { paid: confirmed(note) } : null
     },
-    async query(orderno) {
-      const note = await sandbox.paymentOfOrder(method, orderno)
-      return note && note.orderno === orderno ? confirmed(note) : null
+    // the sandbox's cashier plays a late notification by its resend button; it answers no query
+    async query() {
+      return null
     },
     answer(outcome): NotifyAnswer {
       return { status: outcome === 'taken' ? 200 : outcome === 'refused' ? 400 : 500, contentType: 'text/plain; charset=utf-8', body: outcome === 'taken' ? SANDBOX_NOTIFY_ACK : 'fail' }
