@@ -194,15 +194,19 @@ export function ownFontsOnly(): Plugin {
   }
 }
 
-/** The first screens' own chunks: each screen with the modules it alone of them needs beyond the entry. */
+/**
+ * The first screens' own chunks: each screen with the modules it alone of them needs beyond the
+ * entry. The tab roots' pull-down travels with home, the one first screen that has it.
+ */
 export const FIRST_SCREEN_CHUNKS: ReadonlyArray<readonly [string, string]> = [
   ['home', '/app/src/pages/index/index.vue'],
+  ['home', '/app/src/platform/nav/pullDown.ts'],
   ['login', '/app/src/pages/login/login.vue'],
 ]
 /**
  * Code every launch fetches soon after the first screen (the dialogs host, once the app is
- * idle): what a first screen shares with it goes into a chunk of its own (`kit`), so that the
- * host never pulls a first screen's chunk in, nor a first screen the host's.
+ * idle): what a first screen shares with it goes into the `kit` chunk, so that the host never
+ * pulls a first screen's chunk in, nor a first screen the host's.
  */
 export const AFTER_FIRST_SCREEN: readonly string[] = ['/app/src/platform/ui-vant.ts']
 
@@ -214,9 +218,9 @@ interface ModuleGraph {
  * Names the chunk of a module for the first screens: a screen and everything it imports
  * statically that the entry does not already carry travel as one file (its stylesheet too),
  * instead of one file per shared component and helper, each a request of its own queued on
- * HTTP/1.1. A module two of them share goes with the first in the list; one that the code
- * fetched after them (`after`) needs as well goes into the `kit` chunk. Any other module is
- * left to the bundler's own splitting (null).
+ * HTTP/1.1. What two of them share, or one of them and the code fetched after them (`after`),
+ * goes into the `kit` chunk, so that no first screen fetches another's chunk for it and the
+ * later code fetches none of theirs. Any other module is left to the bundler's own splitting (null).
  */
 export function firstScreenChunks(screens: ReadonlyArray<readonly [string, string]>, after: readonly string[] = [], entry = '/app/src/main.ts') {
   let owner: Map<string, string> | null = null
@@ -239,7 +243,11 @@ export function firstScreenChunks(screens: ReadonlyArray<readonly [string, strin
       const later = new Set(after.flatMap((a) => [...closure(graph, root + a, entryModules)]))
       owner = new Map()
       for (const [name, screen] of screens) {
-        for (const m of closure(graph, root + screen, entryModules)) if (!owner.has(m)) owner.set(m, later.has(m) ? 'kit' : name)
+        for (const m of closure(graph, root + screen, entryModules)) {
+          const chunk = later.has(m) ? 'kit' : name
+          const was = owner.get(m)
+          owner.set(m, was === undefined || was === chunk ? chunk : 'kit')
+        }
       }
     }
     return owner.get(id) ?? null
@@ -350,7 +358,7 @@ export default defineConfig(({ command, mode }) => {
       ownFontsOnly(),
       kitCssLayers(),
       vue(),
-      // the entry tab, and the login screen a new user meets above it
+      // the entry tab, and the login screen a new user meets instead (the tab waits beneath it)
       firstPaint({ firstScreens: ['src/pages/index/index.vue'], newUserScreens: ['src/pages/login/login.vue'] }),
       serviceWorkerBuild(version),
       precompressBuild(),

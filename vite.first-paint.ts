@@ -33,13 +33,15 @@ export const ENTRY_TEMPLATE_ID = 'tvm-entry'
  * An entry stylesheet is marked `data-settled` once it has loaded or failed: main.ts waits for
  * the unmarked ones, as a stylesheet added by script no longer holds back rendering. The files
  * only a new user's first screen needs (`data-new-user`) are left out when a session is stored
- * (as JSON text under "guid", see util/session): they would only crowd the home screen's own.
+ * (as JSON text under "guid", see util/session), and those only the home screen needs
+ * (`data-signed-in`) when none is: either would only crowd the other screen's own.
  */
 export const START_SCRIPT =
   `(()=>{const t=document.getElementById(${JSON.stringify(ENTRY_TEMPLATE_ID)});` +
   'const start=()=>{if(!t.isConnected)return;t.remove();const files=document.importNode(t.content,true);' +
   'let guid=null;try{guid=localStorage.getItem("guid")}catch{}' +
-  `if(guid!==null&&guid!=='""'&&guid!=="null")for(const l of files.querySelectorAll("[data-new-user]"))l.remove();` +
+  `const signedIn=guid!==null&&guid!=='""'&&guid!=="null";` +
+  'for(const l of files.querySelectorAll(signedIn?"[data-new-user]":"[data-signed-in]"))l.remove();' +
   'for(const l of files.querySelectorAll("link[rel=stylesheet]"))for(const e of["load","error"])l.addEventListener(e,()=>{l.dataset.settled=""});' +
   'document.head.append(files)};' +
   'if(document.visibilityState==="hidden")return start();' +
@@ -77,9 +79,9 @@ export interface PageParts {
   logo: (src: string) => string
   /** the built page (the entry's tags are moved) or the dev server's (left as they are) */
   build: boolean
-  /** the first screens' own files beyond the entry's, fetched beside it */
+  /** the files beyond the entry's of the screen a launch with a stored session draws first */
   firstScreens?: ScreenFiles
-  /** beyond those, the files of the screen a new user meets first (no stored session) */
+  /** the same of the screen a new user (no stored session) meets first */
   newUserScreens?: ScreenFiles
 }
 
@@ -123,12 +125,26 @@ export function firstPaintPage(html: string, parts: PageParts): { html: string; 
   if (scripts.length !== 1) throw new Error(`index.html should carry one entry script, not ${scripts.length}`)
   const links = out.match(ENTRY_LINK) ?? []
   out = out.replace(ENTRY_SCRIPT, '').replace(ENTRY_LINK, '')
-  const screens = [...preloadTags(parts.firstScreens), ...preloadTags(parts.newUserScreens, ' data-new-user')]
-  // a script added by script is fetched late by default, behind the screens' preloads: on
-  // HTTP/1.1 the largest file, needed first, would then wait for a free connection
+  // fetched beside the entry: what both first screens need, then what only one of them does
+  const signedIn = parts.firstScreens ?? { js: [], css: [] }
+  const newUser = parts.newUserScreens ?? { js: [], css: [] }
+  const pick = (a: ScreenFiles, keep: (f: string, kind: 'js' | 'css') => boolean): ScreenFiles => ({
+    js: a.js.filter((f) => keep(f, 'js')),
+    css: a.css.filter((f) => keep(f, 'css')),
+  })
+  const inBoth = (f: string, kind: 'js' | 'css') => signedIn[kind].includes(f) && newUser[kind].includes(f)
+  const screens = [
+    ...preloadTags(pick(signedIn, inBoth)),
+    ...preloadTags(pick(signedIn, (f, k) => !inBoth(f, k)), ' data-signed-in'),
+    ...preloadTags(pick(newUser, (f, k) => !inBoth(f, k)), ' data-new-user'),
+  ]
+  // a script added by script asks for its file only after every link added with it, whatever
+  // its priority: on HTTP/1.1 the largest file, needed first, would then wait for a free
+  // connection. A preload of it, first in the list, asks at once; the script then runs that file
   const entryScripts = scripts.map((t) => t.replace('<script type="module"', '<script type="module" fetchpriority="high"'))
-  // stylesheets first: they are small and the first screen is laid out with them
-  const tags = [...links.filter((l) => l.includes('"stylesheet"')), ...entryScripts, ...links.filter((l) => l.includes('"modulepreload"')), ...screens]
+  const entryPreloads = scripts.map((t) => `<link rel="modulepreload" crossorigin href="${/\ssrc="([^"]+)"/.exec(t)![1]}" fetchpriority="high">`)
+  // then the stylesheets: they are small and the first screen is laid out with them
+  const tags = [...entryPreloads, ...links.filter((l) => l.includes('"stylesheet"')), ...entryScripts, ...links.filter((l) => l.includes('"modulepreload"')), ...screens]
   const entry = `<template id="${ENTRY_TEMPLATE_ID}">${tags.map((t) => t.trim()).join('')}</template><script>${START_SCRIPT}</script>`
   if (!out.includes('</body>')) throw new Error('index.html has no </body>')
   out = out.replace('</body>', `  ${entry}\n  </body>`)
@@ -185,9 +201,9 @@ const withBase = (base: string, files: ScreenFiles): ScreenFiles => ({
 export interface FirstPaintOptions {
   /** relative to Vite's root */
   splashCss?: string
-  /** modules of the screens every launch draws first (`src/pages/index/index.vue`) */
+  /** modules of the screens a launch with a stored session draws first (`src/pages/index/index.vue`) */
   firstScreens?: readonly string[]
-  /** modules of the screens a new user (no stored session) meets besides those */
+  /** modules of the screens a new user (no stored session) meets first instead */
   newUserScreens?: readonly string[]
 }
 
@@ -213,7 +229,7 @@ export function firstPaint(opts: FirstPaintOptions = {}): Plugin {
           build: config.command === 'build',
           ...(ctx.bundle && {
             firstScreens: withBase(config.base, firstScreenFiles(ctx.bundle, first)),
-            newUserScreens: withBase(config.base, firstScreenFiles(ctx.bundle, opts.newUserScreens ?? [], first)),
+            newUserScreens: withBase(config.base, firstScreenFiles(ctx.bundle, opts.newUserScreens ?? [])),
           }),
         })
         hashes = page.hashes

@@ -28,11 +28,13 @@ async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
 
 const loginScreen = (page: Page) => page.locator('.tvm-screen[data-page="pages/login/login"]')
 
-/** The files the built page keeps for after its first paint: entry first, and which only a new user needs. */
-async function entryFiles(): Promise<Array<{ path: string; newUser: boolean }>> {
+/** The files the built page keeps for after its first paint, once each: entry first, and which only a new user or a signed-in launch needs. */
+async function entryFiles(): Promise<Array<{ path: string; newUser: boolean; signedIn: boolean }>> {
   const built = await readFile(join(DIST, 'index.html'), 'utf8')
   const template = new RegExp(`<template id="${ENTRY_TEMPLATE_ID}">(.*?)</template>`).exec(built)![1]!
-  return [...template.matchAll(/<(?:link|script)\b[^>]*?(?:href|src)="([^"]+)"([^>]*)>/g)].map((m) => ({ path: m[1]!, newUser: m[2]!.includes('data-new-user') }))
+  const tags = [...template.matchAll(/<(?:link|script)\b[^>]*?(?:href|src)="([^"]+)"([^>]*)>/g)]
+  const files = tags.map((m) => ({ path: m[1]!, newUser: m[2]!.includes('data-new-user'), signedIn: m[2]!.includes('data-signed-in') }))
+  return files.filter((f, i) => files.findIndex((g) => g.path === f.path) === i)
 }
 
 describe('the first paint', () => {
@@ -76,11 +78,16 @@ describe('the first paint', () => {
 
     const files = await entryFiles()
     const login = files.find((f) => /^\/assets\/login-[\w-]+\.js$/.test(f.path))
+    const home = files.find((f) => /^\/assets\/home-[\w-]+\.js$/.test(f.path))
     expect(login?.newUser).toBe(true)
-    // the login screen's files are asked for only where it opens first
+    expect(home?.signedIn).toBe(true)
+    // the login screen's files are asked for only where it opens first, the home screen's only
+    // where a session is stored (a new user's home tab waits beneath the login screen)
     expect(await page.locator('link[data-new-user]').count()).toBe(signedIn ? 0 : files.filter((f) => f.newUser).length)
+    expect(await page.locator('link[data-signed-in]').count()).toBe(signedIn ? files.filter((f) => f.signedIn).length : 0)
     expect(requested.filter((p) => p === login!.path)).toHaveLength(signedIn ? 0 : 1)
-    for (const f of files.filter((f) => !signedIn || !f.newUser)) {
+    expect(requested.filter((p) => p === home!.path)).toHaveLength(signedIn ? 1 : 0)
+    for (const f of files.filter((f) => (signedIn ? !f.newUser : !f.signedIn))) {
       // a file fetched early is the one the screen then uses, not fetched a second time
       expect(requested.filter((p) => p === f.path), f.path).toHaveLength(1)
     }
@@ -88,8 +95,10 @@ describe('the first paint', () => {
   })
 
   it('starts the app even when its stylesheet fails before the app has arrived', async () => {
-    // the entry's own stylesheet and script come first in the page's list
-    const [css, js] = (await entryFiles()).map((f) => f.path)
+    // the entry's own script and stylesheet come first in the page's list
+    const paths = (await entryFiles()).map((f) => f.path)
+    const css = paths.find((p) => p.endsWith('.css'))!
+    const js = paths.find((p) => p.endsWith('.js'))!
     const { context, page } = await newPhone(env.browser)
     let cssFailed!: () => void
     const failed = new Promise<void>((resolve) => (cssFailed = resolve))
@@ -119,7 +128,7 @@ describe('the first screens before they can be used', () => {
   it.each([
     ['a new user', false, '.tvm-screen[data-page="pages/login/login"] .login__submit'],
     ['a signed-in merchant', true, '.tvm-screen[data-page="pages/index/index"] .home__grid'],
-  ])('cost %s a few files, none of them tiny, and the home screen no more than its budget', async (_name, signedIn, usable) => {
+  ])('cost %s a few files, none of them tiny, and no more than the budget', async (_name, signedIn, usable) => {
     const { context, page } = await newPhone(env.browser)
     if (signedIn) {
       const guid = await signInApi(env.server.origin)
@@ -137,23 +146,28 @@ describe('the first screens before they can be used', () => {
     }, usable)
     await page.goto(env.server.origin + '/')
     const at = (await (await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt)).jsonValue()) as number
+    // every script and stylesheet of the app's origin the page asked for by then, wherever it lies
     const files = await page.evaluate(
-      (t) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((e) => e.startTime <= t)
-          .map((e) => new URL(e.name).pathname)
-          .filter((p) => /^\/assets\/.*\.(?:js|css)$/.test(p)),
-      at,
+      ({ t, origin }) => [
+        ...new Set(
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => e.startTime <= t && e.name.startsWith(origin))
+            .map((e) => new URL(e.name).pathname)
+            .filter((p) => /\.(?:js|css)$/.test(p)),
+        ),
+      ],
+      { t: at, origin: env.server.origin },
     )
     const js = files.filter((f) => f.endsWith('.js'))
     const css = files.filter((f) => f.endsWith('.css'))
     const bytes = (list: string[]) => list.reduce((n, f) => n + gz(f.slice(1)), 0)
-    // the small pieces travel together: each file a request of its own on HTTP/1.1
-    expect(js.length + css.length).toBeLessThanOrEqual(8)
+    // the small pieces travel together: each file is a request of its own, and on HTTP/1.1 a
+    // browser opens six connections to a host, so a seventh file waits for one of them
+    expect(js.length + css.length).toBeLessThanOrEqual(6)
     for (const f of js) expect(gz(f.slice(1)), f).toBeGreaterThan(200)
     expect(bytes(css)).toBeLessThanOrEqual(BUDGET.css)
-    if (signedIn) expect(bytes(js)).toBeLessThanOrEqual(BUDGET.js)
+    expect(bytes(js)).toBeLessThanOrEqual(BUDGET.js)
     await context.close()
   })
 })

@@ -2,7 +2,6 @@ import { boot, stylesheetsSettled, whenIdle } from '@/app/boot'
 import { lazyUiHost } from '@/app/lazyUi'
 import { setUiHost } from '@/platform/ui'
 import { pathFromLocation } from '@/platform/nav/history'
-import { registerServiceWorker } from '@/platform/runtime'
 
 /**
  * Resolves once the splash is on the screen. The first screen's code and requests start only
@@ -28,5 +27,5 @@ void Promise.all([splashPainted(), stylesheetsSettled()])
     // ready before the first toast is asked for, but after the first screen's own files and requests
     whenIdle(() => void ui.preload().catch(() => undefined))
     // the dev server serves sources, not a build the worker could keep
-    if (import.meta.env.PROD) void registerServiceWorker()
+    if (import.meta.env.PROD) whenIdle(() => void import('@/platform/runtime').then((m) => m.registerServiceWorker(), () => undefined))
   })

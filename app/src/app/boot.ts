@@ -10,7 +10,6 @@ import { util } from '@/util/util'
 import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
 import { reportFailure } from '@/util/failure'
 import { session } from '@/util/session'
-import { onLaunch } from './launch'
 import { attachHistory } from '@/platform/nav/history'
 
 export interface BootOptions {
@@ -36,15 +35,12 @@ export function quietFailures(app: VueApp): void {
 /**
  * The screen a launch opens above the entry tab. Without a stored session the entry tab's
  * first load could only meet 1009 and push the login screen, so login opens at once, over the
- * entry tab as a 1009 would leave it: home fetches nothing and draws no pictures until it shows.
+ * entry tab as a 1009 would leave it: home is not even fetched until it shows.
  */
 export function firstAddress(navigator: Navigator, address: string | null | undefined): string | null | undefined {
   const def = address ? navigator.page(address.replace(/^\/+/, '').split('?')[0] ?? '') : undefined
   const entryFirst = !def || def.path === ENTRY_PAGE
   if (!entryFirst || session.isSignedIn()) return address
-  const login = navigator.page(LOGIN_PAGE.slice(1))
-  // both screens are needed at once: fetch the login screen's code beside the entry tab's
-  void login?.load().catch(() => undefined)
   return LOGIN_PAGE
 }
 
@@ -108,10 +104,13 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   if (start && navigator.page(start.split('?')[0] ?? '') && !navigator.page(start.split('?')[0] ?? '')?.tab) {
     await navigator.relaunch('/' + start)
   } else {
-    await navigator.launch(ENTRY_PAGE, firstAddress(navigator, start ?? opts.address))
+    const first = firstAddress(navigator, start ?? opts.address)
+    // the login screen of a new user comes without the home tab's code beneath it
+    await navigator.launch(ENTRY_PAGE, first, { entryLater: first === LOGIN_PAGE && !session.isSignedIn() })
   }
-  // the version check and its loading indicator wait until the first screen is up
-  if (opts.launch !== false) onLaunch()
+  // the version check and its loading indicator wait until the first screen is up; its code
+  // (and the runtime's) is fetched once the first screen's own files have arrived
+  if (opts.launch !== false) whenIdle(() => void import('./launch').then((m) => m.onLaunch(), () => undefined))
   if (opts.history) attachHistory(navigator)
   // any screen opened from here needs the table of screen files: fetch it once the app is idle
   whenIdle(() => void import('./screens').catch(() => undefined))

@@ -58,7 +58,8 @@ function toParams(data: Record<string, unknown>): URLSearchParams {
   return p
 }
 
-function failure(err: unknown, timedOut: boolean): HttpFailure {
+/** The failure of an exchange that got no reply (`timedOut`: its deadline had passed). */
+export function failure(err: unknown, timedOut: boolean): HttpFailure {
   if (timedOut) return { errMsg: '请求超时，请检查网络', kind: 'timeout' }
   const name = (err as { name?: string })?.name
   if (name === 'AbortError') return { errMsg: '请求已取消', kind: 'abort' }
@@ -66,7 +67,7 @@ function failure(err: unknown, timedOut: boolean): HttpFailure {
 }
 
 /** An abort signal that fires after `ms`; `rearm` starts the wait again. */
-function deadline(ms: number) {
+export function deadline(ms: number) {
   const ctrl = new AbortController()
   let expired = false
   const fire = () => {
@@ -119,212 +120,27 @@ export async function request<T = unknown>(opts: HttpOptions): Promise<HttpReply
   }
 }
 
-export interface DownloadProgress {
-  progress: number
-  totalBytesWritten: number
-  totalBytesExpectedToWrite: number
-}
+import type { DownloadProgress, DownloadResult, UploadOptions, SendOptions, RawReply } from './transfer'
 
-export interface DownloadResult {
-  statusCode: number
-  bytes: Uint8Array
-  contentType: string
-}
+export type { DownloadProgress, DownloadResult, UploadOptions, SendOptions, RawReply }
+
+// The file transfers (update packages, pictures, videos) come with the first of them: no first
+// screen makes one, so their code stays out of the app's entry.
+const transfer = () => import('./transfer')
 
 /** Downloads a file, reporting progress as bytes arrive. */
-export async function download(
-  url: string,
-  onProgress?: (p: DownloadProgress) => void,
-): Promise<DownloadResult> {
-  // the time-out runs between chunks, so a long but moving download is not cut off
-  const limit = deadline(timeouts.download)
-  try {
-    const res = await fetch(absolute(url), { signal: limit.signal, cache: 'no-store' })
-    const expected = Number(res.headers.get('content-length') ?? 0) || 0
-    const chunks: Uint8Array[] = []
-    let written = 0
-    if (res.body) {
-      const reader = res.body.getReader()
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        limit.rearm()
-        chunks.push(value)
-        written += value.byteLength
-        const total = Math.max(expected, written)
-        onProgress?.({
-          progress: total ? Math.floor((written / total) * 100) : 0,
-          totalBytesWritten: written,
-          totalBytesExpectedToWrite: expected,
-        })
-      }
-    }
-    const bytes = new Uint8Array(written)
-    let at = 0
-    for (const c of chunks) {
-      bytes.set(c, at)
-      at += c.byteLength
-    }
-    return { statusCode: res.status, bytes, contentType: res.headers.get('content-type') ?? '' }
-  } catch (err) {
-    throw failure(err, limit.expired())
-  } finally {
-    limit.clear()
-  }
+export async function download(url: string, onProgress?: (p: DownloadProgress) => void): Promise<DownloadResult> {
+  return (await transfer()).download(url, onProgress)
 }
 
-export interface UploadOptions {
-  url: string
-  /** the file and the name of its form field */
-  file: Blob
-  name: string
-  fileName?: string
-  formData?: Record<string, string>
-  headers?: Record<string, string>
-  onProgress?: (p: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void
-  /** stops the transfer: the upload then rejects as aborted */
-  signal?: AbortSignal
+/** Uploads one file as a multipart form with progress (see `transfer.ts`). */
+export async function upload<T = unknown>(opts: UploadOptions): Promise<HttpReply<T>> {
+  return (await transfer()).upload<T>(opts)
 }
 
-/** A transfer that shows no progress for this long is given up (both directions count as progress). */
-function idleTimer(xhr: XMLHttpRequest, ms: number) {
-  // our own timer: not every XMLHttpRequest honours its timeout property, and that one
-  // would also cut off a long transfer that is still moving
-  let expired = false
-  const fire = () => {
-    expired = true
-    xhr.abort()
-  }
-  let timer = setTimeout(fire, ms)
-  return {
-    expired: () => expired,
-    rearm() {
-      clearTimeout(timer)
-      if (!expired) timer = setTimeout(fire, ms)
-    },
-    clear: () => clearTimeout(timer),
-  }
-}
-
-const UPLOAD_TIMED_OUT: HttpFailure = { errMsg: '上传超时，请检查网络', kind: 'timeout' }
-
-function replyHeaders(xhr: XMLHttpRequest): Headers {
-  const headers = new Headers()
-  for (const line of xhr.getAllResponseHeaders().trim().split(/\r?\n/)) {
-    const at = line.indexOf(':')
-    if (at > 0) headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim())
-  }
-  return headers
-}
-
-/** Multipart upload of one file with progress; any reply settles with its status and body. */
-export function upload<T = unknown>(opts: UploadOptions): Promise<HttpReply<T>> {
-  return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject({ errMsg: '上传已取消', kind: 'abort' } satisfies HttpFailure)
-    const xhr = new XMLHttpRequest()
-    const form = new FormData()
-    for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
-    form.append(opts.name, opts.file, opts.fileName ?? (opts.file as File).name ?? 'file')
-    xhr.open('POST', absolute(opts.url))
-    const idle = idleTimer(xhr, timeouts.upload)
-    const stop = () => xhr.abort()
-    opts.signal?.addEventListener('abort', stop, { once: true })
-    const done = () => {
-      idle.clear()
-      opts.signal?.removeEventListener('abort', stop)
-    }
-    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
-    xhr.onprogress = idle.rearm
-    xhr.upload.onprogress = (e) => {
-      idle.rearm()
-      opts.onProgress?.({
-        progress: e.total ? Math.floor((e.loaded / e.total) * 100) : 0,
-        totalBytesSent: e.loaded,
-        totalBytesExpectedToSend: e.total,
-      })
-    }
-    xhr.onload = () => {
-      done()
-      let data: unknown = xhr.responseText
-      try {
-        data = JSON.parse(xhr.responseText)
-      } catch {
-        // not JSON: the caller gets the text
-      }
-      resolve({ statusCode: xhr.status, data: data as T, headers: replyHeaders(xhr) })
-    }
-    xhr.onerror = () => {
-      done()
-      reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' } satisfies HttpFailure)
-    }
-    xhr.onabort = () => {
-      done()
-      reject(
-        (idle.expired() ? UPLOAD_TIMED_OUT : { errMsg: '上传已取消', kind: 'abort' }) satisfies HttpFailure,
-      )
-    }
-    xhr.send(form)
-  })
-}
-
-export interface SendOptions {
-  url: string
-  method: string
-  headers?: Record<string, string>
-  /** the raw bytes (or text) of the body */
-  body?: Blob | Uint8Array | string | null
-  /** bytes of the body sent so far */
-  onProgress?: (p: { loaded: number; total: number }) => void
-  /** give up after this long without progress; the upload time-out unless given */
-  idleTimeout?: number
-  signal?: AbortSignal
-}
-
-/** A reply read as text, whatever its status. */
-export interface RawReply {
-  statusCode: number
-  text: string
-  headers: Headers
-}
-
-/**
- * Sends raw bytes (a PUT or POST of an object, say) with the caller's headers. Any reply
- * settles with its status; a transfer with no progress for the idle time-out, a network
- * failure or an abort rejects with an `HttpFailure`.
- */
-export function send(opts: SendOptions): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject({ errMsg: '上传已取消', kind: 'abort' } satisfies HttpFailure)
-    const xhr = new XMLHttpRequest()
-    xhr.open(opts.method.toUpperCase(), absolute(opts.url))
-    const idle = idleTimer(xhr, opts.idleTimeout ?? timeouts.upload)
-    const stop = () => xhr.abort()
-    opts.signal?.addEventListener('abort', stop, { once: true })
-    const done = () => {
-      idle.clear()
-      opts.signal?.removeEventListener('abort', stop)
-    }
-    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
-    xhr.onprogress = idle.rearm
-    xhr.upload.onprogress = (e) => {
-      idle.rearm()
-      opts.onProgress?.({ loaded: e.loaded, total: e.total })
-    }
-    xhr.onload = () => {
-      done()
-      resolve({ statusCode: xhr.status, text: xhr.responseText, headers: replyHeaders(xhr) })
-    }
-    xhr.onerror = () => {
-      done()
-      reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' } satisfies HttpFailure)
-    }
-    xhr.onabort = () => {
-      done()
-      reject((idle.expired() ? UPLOAD_TIMED_OUT : { errMsg: '上传已取消', kind: 'abort' }) satisfies HttpFailure)
-    }
-    const body = opts.body ?? null
-    xhr.send(body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : body)
-  })
+/** Sends raw bytes with the caller's headers (see `transfer.ts`). */
+export async function send(opts: SendOptions): Promise<RawReply> {
+  return (await transfer()).send(opts)
 }
 
 export const http = { request, download, upload, send, absolute, timeouts }

@@ -6,7 +6,7 @@ import { TOKEN_PREFIX } from '@/app/config'
 import { request, checkLogin } from './request'
 import { msg, success, confirm, timeOut } from './dialogs'
 import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice, scanCode, requestPayment, oauthLogin, getUserInfo } from './device'
-import { isN, isMobile, isIdcard, isFloat, isNum, checkPwd, isEmail } from './validate'
+import * as validators from './validate'
 import {
   rmoney,
   getWan,
@@ -54,17 +54,14 @@ function token(): string {
 export const util = {
   request,
   checkLogin,
-  isN,
+  // every validator (isN, isMobile, isIdcard, isFloat, isNum, checkPwd, isEmail). Spread from
+  // the module's namespace, the entry holds the bundler's namespace helper, which the first
+  // screens' chunks need too: otherwise it is a file of its own that each of them waits for
+  ...validators,
   msg,
   success,
   confirm,
   timeOut,
-  isMobile,
-  isIdcard,
-  isFloat,
-  isNum,
-  checkPwd,
-  isEmail,
   rmoney,
   getWan,
   formatNum,

@@ -29,11 +29,15 @@ const fetchedWhileParsing = (html: string) =>
 
 describe('the built page', () => {
   it.each([
-    ['a script and a stylesheet', [style('/assets/index-C1.css'), script('/assets/index-A1.js')], ['/assets/index-C1.css', '/assets/index-A1.js']],
+    [
+      'a script and a stylesheet',
+      [style('/assets/index-C1.css'), script('/assets/index-A1.js')],
+      ['/assets/index-A1.js', '/assets/index-C1.css', '/assets/index-A1.js'],
+    ],
     [
       'module preloads and two stylesheets',
       [script('/assets/index-A1.js'), preload('/assets/vue-B2.js'), style('/assets/index-C1.css'), style('/assets/base-D4.css')],
-      ['/assets/index-C1.css', '/assets/base-D4.css', '/assets/index-A1.js', '/assets/vue-B2.js'],
+      ['/assets/index-A1.js', '/assets/index-C1.css', '/assets/base-D4.css', '/assets/index-A1.js', '/assets/vue-B2.js'],
     ],
   ])('with %s: paints the splash from itself and keeps every entry file for after it', (_name, tags, entryFiles) => {
     const { html, hashes, logos } = page(head(tags.join('\n    ')))
@@ -42,7 +46,8 @@ describe('the built page', () => {
     expect(logos).toEqual(['/static/images/logo.png', '/static/images/logo.png'])
     expect(html).toContain(`<img src="${LOGO}" alt="" width="144">`)
     expect(html).toContain(`<link rel="icon" href="${LOGO}" />`)
-    // the template holds the entry's tags, stylesheets first, in front of the script that starts them
+    // the template holds the entry's tags (a preload of its script, stylesheets, the script), in
+    // front of the script that starts them
     const template = between(html, `<template id="${ENTRY_TEMPLATE_ID}">`, '</template>')
     expect([...template.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1])).toEqual(entryFiles)
     expect(html.indexOf('</template>')).toBeLessThan(html.indexOf(`<script>${START_SCRIPT}</script>`))
@@ -54,17 +59,21 @@ describe('the built page', () => {
     expect(html.match(/<script>/g)).toHaveLength(1)
   })
 
-  it("fetches the first screens' files with the entry, the new user's marked as such, and applies none of their styles", () => {
+  it("fetches the first screens' files with the entry, each marked by who needs it, and applies none of their styles", () => {
     const { html } = page(head(style('/assets/index-C1.css') + script('/assets/index-A1.js')), true, {
-      firstScreens: { js: ['/assets/home-H1.js'], css: ['/assets/home-H2.css'] },
-      newUserScreens: { js: ['/assets/login-L1.js'], css: ['/assets/login-L2.css'] },
+      firstScreens: { js: ['/assets/home-H1.js', '/assets/kit-K1.js'], css: ['/assets/home-H2.css', '/assets/kit-K2.css'] },
+      newUserScreens: { js: ['/assets/login-L1.js', '/assets/kit-K1.js'], css: ['/assets/kit-K2.css', '/assets/login-L2.css'] },
     })
     expect(between(html, `<template id="${ENTRY_TEMPLATE_ID}">`, '</template>')).toBe(
-      style('/assets/index-C1.css') +
-        // the entry goes ahead of the screens' preloads: it is the largest file and runs first
+      // the entry is asked for first: it is the largest file and runs first
+      '<link rel="modulepreload" crossorigin href="/assets/index-A1.js" fetchpriority="high">' +
+        style('/assets/index-C1.css') +
         script('/assets/index-A1.js').replace('<script type="module"', '<script type="module" fetchpriority="high"') +
-        '<link rel="modulepreload" crossorigin href="/assets/home-H1.js">' +
-        '<link rel="preload" as="style" crossorigin href="/assets/home-H2.css">' +
+        // what both screens need, then what only a signed-in launch or only a new user does
+        '<link rel="modulepreload" crossorigin href="/assets/kit-K1.js">' +
+        '<link rel="preload" as="style" crossorigin href="/assets/kit-K2.css">' +
+        '<link rel="modulepreload" crossorigin href="/assets/home-H1.js" data-signed-in>' +
+        '<link rel="preload" as="style" crossorigin href="/assets/home-H2.css" data-signed-in>' +
         '<link rel="modulepreload" crossorigin href="/assets/login-L1.js" data-new-user>' +
         '<link rel="preload" as="style" crossorigin href="/assets/login-L2.css" data-new-user>',
     )

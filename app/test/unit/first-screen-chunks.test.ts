@@ -27,12 +27,14 @@ const EDGES: Record<string, string[]> = {
   '/helper.js': [],
   '/vue.js': [],
   '/other-screen.vue': ['/FormRow.vue'],
+  '/pull.js': ['/vue.js', '/OfflineNotice.vue'],
 }
 
 describe('the first screens’ chunks', () => {
   const name = firstScreenChunks(
     [
       ['home', '/home.vue'],
+      ['home', '/pull.js'],
       ['login', '/login.vue'],
     ],
     ['/toast.ts'],
@@ -41,7 +43,8 @@ describe('the first screens’ chunks', () => {
 
   it.each([
     ['a first screen and what only it adds to the entry', ['/home.vue', '/OfflineNotice.vue'], 'home'],
-    ['what two first screens share, with the first of them', ['/helper.js'], 'home'],
+    ['what two first screens share, in the chunk both fetch', ['/helper.js'], 'kit'],
+    ['what a second module of a screen adds, with that screen', ['/pull.js'], 'home'],
     ["the second screen's own components", ['/login.vue', '/FormRow.vue'], 'login'],
     ['what a first screen shares with the code fetched after it', ['/icon.js'], 'kit'],
     ["the entry's modules, the later code's own and other screens", ['/vue.js', '/app/src/app/boot.ts', '/popup.js', '/toast.ts', '/other-screen.vue'], null],

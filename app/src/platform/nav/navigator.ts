@@ -6,13 +6,15 @@
 import { markRaw, reactive, shallowReactive, type Component } from 'vue'
 import type { PageDef, Query, ScreenHooks, TitleButton } from './types'
 import { reportFailure } from '@/util/failure'
+import { loadPullDown } from './refresh'
 
 export interface ScreenEntry {
   id: number
   path: string
   query: Query
   def: PageDef
-  component: Component
+  /** null until the screen first shows, for an entry tab launched with `entryLater` */
+  component: Component | null
   hooks: ScreenHooks
   /** title-bar state, changeable at run time */
   bar: { title: string; buttons: TitleButton[]; background?: string; color?: string }
@@ -132,11 +134,12 @@ export function createNavigator(opts: NavigatorOptions) {
     return c
   }
 
-  async function makeEntry(url: string): Promise<ScreenEntry> {
+  async function makeEntry(url: string, made = true): Promise<ScreenEntry> {
     const { path: target, query } = parseUrl(url)
     const path = resolvePath(target, top()?.path)
     const d = def(path)
-    const comp = await component(d)
+    // a screen with a pull-down mounts inside it: both are needed before it can be drawn
+    const [comp] = await Promise.all([made ? component(d) : null, made && d.refresh ? loadPullDown() : null])
     return reactive({
       id: nextId++,
       path,
@@ -154,6 +157,13 @@ export function createNavigator(opts: NavigatorOptions) {
 
   function top(): ScreenEntry | undefined {
     return stack[stack.length - 1]
+  }
+
+  /** Fetches the code of an entry made without it, before it shows. */
+  async function made(e: ScreenEntry | undefined): Promise<void> {
+    if (!e || e.component) return
+    const [comp] = await Promise.all([component(e.def), e.def.refresh ? loadPullDown() : null])
+    e.component = comp
   }
 
   function run(hooks: Array<(...a: never[]) => unknown>, ...args: unknown[]): void {
@@ -251,8 +261,9 @@ export function createNavigator(opts: NavigatorOptions) {
    * The tab root of a path, made the first time it is asked for. The caller keeps a new one
    * in `tabs` in the same step as it rearranges the stack, so it mounts already in place.
    */
-  async function tabEntry(path: string): Promise<ScreenEntry> {
-    const e = tabs.get(path) ?? (await makeEntry('/' + path))
+  async function tabEntry(path: string, now = true): Promise<ScreenEntry> {
+    const e = tabs.get(path) ?? (await makeEntry('/' + path, now))
+    if (now) await made(e)
     if (!e.def.tab) throw new Error(`${path} is not a tab`)
     return e
   }
@@ -289,13 +300,15 @@ export function createNavigator(opts: NavigatorOptions) {
    * named by the address (a link, a reload) opens above the entry tab, as if opened from
    * there: the back key then leads home, and from home out of the app. The entry tab stays
    * hidden beneath, so it loads its figures only once it shows. A root screen opens alone.
+   * With `entryLater` the entry tab's code is not even fetched (nor the tab mounted) until it
+   * first shows: beneath the login screen of a new user it would only cost the login its time.
    */
-  function launch(entry: string, address?: string | null): Promise<void> {
+  function launch(entry: string, address?: string | null, opts: { entryLater?: boolean } = {}): Promise<void> {
     return serial(async () => {
       const url = address ? '/' + address.replace(/^\/+/, '') : ''
       const d = url ? table.get(resolvePath(parseUrl(url).path, undefined)) : undefined
       if (!d || d.tab) return switchTabNow(d ? url : '/' + entry)
-      const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined))
+      const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined), !opts.entryLater)
       const e = await makeEntry(url)
       clearStack()
       if (home) {
@@ -308,9 +321,10 @@ export function createNavigator(opts: NavigatorOptions) {
     })
   }
 
-  function backNow(delta = 1): void {
+  async function backNow(delta = 1): Promise<void> {
     if (stack.length <= 1) return
     const n = Math.min(Math.max(1, delta), stack.length - 1)
+    await made(stack[stack.length - 1 - n])
     for (let i = 0; i < n; i++) unload(stack.pop()!)
     show(top())
     notify('back')
@@ -318,7 +332,7 @@ export function createNavigator(opts: NavigatorOptions) {
 
   /** Goes back in code: a screen's own back step is never refused. */
   function back(delta = 1): Promise<void> {
-    return serial(async () => backNow(delta))
+    return serial(() => backNow(delta))
   }
 
   /**
@@ -348,7 +362,7 @@ export function createNavigator(opts: NavigatorOptions) {
         }
       }
       if (stack.length <= 1) return false
-      backNow(1)
+      await backNow(1)
       return true
     })
   }
