@@ -6,7 +6,6 @@
 import { MOBILE_RE, fail } from '../http.ts'
 import type { AppContext } from '../context.ts'
 import { accountStore } from '../db/accounts.ts'
-import { inTransaction } from '../db/transaction.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import { audit, generatePassword, type Actor } from './operators.ts'
 import { loginKey } from './passwords.ts'
@@ -39,7 +38,7 @@ export class MerchantAdmin {
     const password = generatePassword(PASSWORD_LENGTH)
     const passwordHash = await passwords.hash(password)
     try {
-      const id = await inTransaction(db, async (trx) => {
+      const id = await db.transaction().execute(async (trx) => {
         const merchantId = await accounts.register(trx, { mobile: number, passwordHash, uuid: '', referrer: '', now: now().getTime() })
         await accounts.nameStore(trx, merchantId, storeName)
         await audit(trx, now, actor, { action: 'merchant.create', kind: 'merchant', record: merchantId, after: { mobile: number, store_name: storeName } })
@@ -59,7 +58,7 @@ export class MerchantAdmin {
   async setEnabled(actor: Actor, merchantId: number, enabled: boolean): Promise<boolean> {
     const { db, now, sessions } = this.ctx
     const accounts = accountStore(db)
-    return inTransaction(db, async (trx) => {
+    return db.transaction().execute(async (trx) => {
       const before = (await accounts.merchantSummary(merchantId, trx)) ?? fail(MERCHANT_MSG.none)
       if (!(await accounts.setDisabled(trx, merchantId, enabled ? null : now().getTime()))) return false
       if (!enabled) {
@@ -84,7 +83,7 @@ export class MerchantAdmin {
     const merchant = (await accounts.merchantSummary(merchantId)) ?? fail(MERCHANT_MSG.none)
     const password = generatePassword(PASSWORD_LENGTH)
     const passwordHash = await passwords.hash(password)
-    await inTransaction(db, async (trx) => {
+    await db.transaction().execute(async (trx) => {
       await accounts.resetPassword(trx, merchantId, passwordHash)
       await sessions.endAll('merchant', merchantId, trx)
       await passwords.clearFailures(loginKey('merchant', merchant.mobile), trx)

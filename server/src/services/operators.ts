@@ -9,7 +9,6 @@ import { normalizeIP } from '@fastify/rate-limit'
 import { Secret, TOTP } from 'otpauth'
 import type { AppContext } from '../context.ts'
 import { auditStore, type NewAuditRow } from '../db/audit.ts'
-import { inTransaction } from '../db/transaction.ts'
 import { isUniqueViolation, type Database } from '../db/index.ts'
 import { operatorStore, OPERATOR_ROLES, type OperatorRole, type OperatorRow } from '../db/operators.ts'
 import { fail } from '../http.ts'
@@ -127,7 +126,7 @@ export class OperatorService {
     if (!OPERATOR_ROLES.includes(role as OperatorRole)) throw new OperatorError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`)
     const { password, secret, passwordHash } = await this.secrets()
     try {
-      await inTransaction(this.ctx.db, async (trx) => {
+      await this.ctx.db.transaction().execute(async (trx) => {
         const id = await operatorStore.insert(trx, { name, role: role as OperatorRole, passwordHash, totpSecret: secret, at: this.ctx.now().getTime() })
         await audit(trx, this.ctx.now, COMMAND_ACTOR, { action: 'operator.add', kind: 'operator', record: id, after: { name, role } })
       })
@@ -142,7 +141,7 @@ export class OperatorService {
   async reset(name: string): Promise<Enrolment> {
     const op = (await operatorStore.byName(this.ctx.db, name)) ?? this.noSuch(name)
     const { password, secret, passwordHash } = await this.secrets()
-    await inTransaction(this.ctx.db, async (trx) => {
+    await this.ctx.db.transaction().execute(async (trx) => {
       await operatorStore.replaceSecrets(trx, op.id, passwordHash, secret)
       await operatorStore.endSessionsOf(trx, op.id)
       await this.ctx.passwords.clearFailures(operatorLoginKey(name), trx)
@@ -154,7 +153,7 @@ export class OperatorService {
   /** Disables (or with `enabled`, enables again) an operator; a disable ends its sessions at once. */
   async setEnabled(name: string, enabled: boolean): Promise<void> {
     const op = (await operatorStore.byName(this.ctx.db, name)) ?? this.noSuch(name)
-    await inTransaction(this.ctx.db, async (trx) => {
+    await this.ctx.db.transaction().execute(async (trx) => {
       await operatorStore.setDisabled(trx, op.id, enabled ? null : this.ctx.now().getTime())
       if (!enabled) await operatorStore.endSessionsOf(trx, op.id)
       await audit(trx, this.ctx.now, COMMAND_ACTOR, {
@@ -221,7 +220,7 @@ export class OperatorService {
     const token = randomBytes(32).toString('hex')
     const csrfToken = randomBytes(32).toString('hex')
     const at = now().getTime()
-    await inTransaction(db, async (trx) => {
+    await db.transaction().execute(async (trx) => {
       // the code is taken here, once: the same code sent twice at once opens one session
       if (!(await operatorStore.takeStep(trx, op.id, step))) fail(CONSOLE_MSG.wrong)
       await operatorStore.createSession(trx, { tokenHash: tokenHashOf(token), operatorId: op.id, csrfToken, at })
@@ -258,7 +257,7 @@ export class OperatorService {
   }
 
   async signOut(session: ConsoleSession, address: string): Promise<void> {
-    await inTransaction(this.ctx.db, async (trx) => {
+    await this.ctx.db.transaction().execute(async (trx) => {
       await operatorStore.endSession(trx, session.tokenHash)
       await audit(trx, this.ctx.now, actorOf(session, address), { action: 'operator.signout', kind: 'operator', record: session.operator.id })
     })
