@@ -63,6 +63,14 @@ describe('a real bucket and video service chosen by settings', () => {
     expect(await ownVideo(app.ctx.db, merchantId, created.msg.id)).toBeUndefined()
   })
 
+  it('names a video of the longest title the service takes, which counts bytes', async () => {
+    const title = '课'.repeat(50)
+    const created = await call<{ videoId: string }>(app, '/shop//shop/createuploadvideo', { guid, fileName: 'clip.mp4', title })
+    expect(created).toMatchObject({ code: 0 })
+    expect(Buffer.byteLength(vod.videos.get(created.msg.videoId)!.title)).toBeLessThanOrEqual(128)
+    expect(title.startsWith(vod.videos.get(created.msg.videoId)!.title)).toBe(true)
+  })
+
   it.each([
     ['refuses the grant', () => (vod.refuseWith = 'Forbidden.SubscriptionRequired')],
     ['does not answer in time', () => (vod.stallMs = 5_000)],

@@ -46,6 +46,19 @@ type Client = InstanceType<typeof OpenApi>
 type Config = ConstructorParameters<typeof OpenApi>[0]
 type Runtime = Parameters<Client['callApi']>[2]
 
+// the service measures a title in UTF-8 bytes: fifty Chinese characters are more than it takes
+const TITLE_MAX_BYTES = 128
+
+/** The longest start of `text` within `max` UTF-8 bytes, cut between characters. */
+function fitBytes(text: string, max: number): string {
+  let out = ''
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > max) break
+    out += ch
+  }
+  return out
+}
+
 // the service's answers for a video that exists but cannot be played yet
 const NOT_YET = new Set(['InvalidVideo.NoneStream', 'Forbidden.IllegalStatus'])
 
@@ -83,7 +96,7 @@ export class VodService implements VideoServiceProvider {
   }
 
   create(title: string, fileName: string): Promise<VodGrant> {
-    return this.grant('CreateUploadVideo', { Title: title, FileName: fileName })
+    return this.grant('CreateUploadVideo', { Title: fitBytes(title, TITLE_MAX_BYTES), FileName: fileName })
   }
 
   refresh(videoId: string): Promise<VodGrant> {
