@@ -212,6 +212,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   })
 
   const smsKind = options.smsSender ?? options.outside?.sms?.kind ?? (dev ? 'log' : 'none')
+  const providers = payments(db)
   const ctx: AppContext = withServices({
     db,
     now,
@@ -228,9 +229,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       limits,
       smsSenderOf(smsKind, options.outside?.sms, { log: app.log, devStore: dev ? { db, now } : null, now, ...(options.outside?.timeoutMs !== undefined ? { timeoutMs: options.outside.timeoutMs } : {}) }),
     ),
-  })
+  }, { payments: providers, log: app.log })
   app.decorate('ctx', ctx)
-  app.decorate('payments', payments(db))
+  app.decorate('payments', providers)
   const sessionBus = await openSessionBus(db, options.databaseUrl, ctx.sessions, (m) => app.log.warn(m))
   ctx.sessions.useBus(sessionBus)
   app.addHook('onClose', async () => sessionBus.close())

@@ -1,9 +1,11 @@
 // What every route plugin reaches through `app.ctx`, and the request/instance typing. The
 // services are built once when the server starts (`withServices`) and live as long as it.
 import type { Database } from './db/index.ts'
+import type { PaymentProviders } from './providers/payments/index.ts'
 import { AccountService } from './services/accounts.ts'
 import { Coupons } from './services/coupons.ts'
 import { Courses } from './services/courses.ts'
+import { RechargeService, type RechargeLog } from './services/recharge.ts'
 import type { PasswordService } from './services/passwords.ts'
 import { ReviewService } from './services/review.ts'
 import type { SessionInfo, SessionService } from './services/sessions.ts'
@@ -38,10 +40,18 @@ export interface AppContext extends BaseContext {
   teachers: Teachers
   courses: Courses
   coupons: Coupons
+  /** Recharges and the payment providers' notifications. */
+  recharge: RechargeService
+}
+
+/** What the services need beyond the base context: the payment providers and the log. */
+export interface ServiceDeps {
+  payments: PaymentProviders
+  log: RechargeLog
 }
 
 /** The server's context with its domain services, each built once here. */
-export function withServices(base: BaseContext): AppContext {
+export function withServices(base: BaseContext, deps: ServiceDeps): AppContext {
   const withReview = { ...base, review: new ReviewService(base.db, base.now, base.limits.reviewAutoApproveMs) }
   return {
     ...withReview,
@@ -50,6 +60,7 @@ export function withServices(base: BaseContext): AppContext {
     teachers: new Teachers(withReview),
     courses: new Courses(withReview),
     coupons: new Coupons(withReview),
+    recharge: new RechargeService(base, deps.payments, deps.log),
   }
 }
 

@@ -1,8 +1,10 @@
 // A server builds its domain services once, at start, into its context: every accessor answers
 // that one instance, the services that submit for review share the context's review service,
-// and two servers share nothing.
+// and two servers share nothing; no module keeps services of its own per context.
+import { readdirSync, readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
+import type { AppContext } from '../src/context.ts'
 import { couponsOf } from '../src/services/coupons.ts'
 import { coursesOf } from '../src/services/courses.ts'
 import { reviewService } from '../src/services/review.ts'
@@ -21,6 +23,8 @@ const ACCESSORS = [
   ['teachers', teachersOf],
   ['courses', coursesOf],
   ['coupons', couponsOf],
+  ['recharge', (ctx: AppContext) => ctx.recharge],
+  ['accounts', (ctx: AppContext) => ctx.accounts],
 ] as const
 
 describe('the services of a server', () => {
@@ -33,5 +37,13 @@ describe('the services of a server', () => {
       expect(of(a.ctx), key).toBe(of(a.ctx))
       expect(of(b.ctx), key).not.toBe(of(a.ctx))
     }
+  })
+
+  it('are kept by no module of its own, per context, beside the context', () => {
+    const src = new URL('../src/', import.meta.url)
+    const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.ts'))
+    expect(files.length).toBeGreaterThan(50)
+    const memos = files.filter((f) => /WeakMap<\s*(?:AppContext|BaseContext)\b/.test(readFileSync(new URL(f, src), 'utf8')))
+    expect(memos).toEqual([])
   })
 })

@@ -1,23 +1,10 @@
 // Recharges of the session's merchant (declared in common/endpoints/recharge.ts), and the
 // payment providers' notifications, which carry no session: their signatures are their proof.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
 import { endpoint } from '../http.ts'
 import { NOTIFY_PATHS, type PaymentProvider } from '../providers/payments/index.ts'
 import { RechargeService } from '../services/recharge.ts'
 import { DEFAULT_SANDBOX_NOTIFY_PATH } from '../services/sandbox-payments.ts'
-
-// one service per server (its context), shared by the merchant's routes and the notify route
-const services = new WeakMap<AppContext, RechargeService>()
-
-function serviceOf(app: FastifyInstance): RechargeService {
-  let service = services.get(app.ctx)
-  if (!service) {
-    service = new RechargeService(app.ctx, app.payments, app.log)
-    services.set(app.ctx, service)
-  }
-  return service
-}
 
 /** The base this plugin is registered under; the notify paths are written in full. */
 const MERCHANT_PREFIX = '/shop'
@@ -66,7 +53,7 @@ function notifyScope(scope: FastifyInstance, provider: PaymentProvider | undefin
 }
 
 export const rechargeRoutes: FastifyPluginAsync = async (app) => {
-  const recharge = serviceOf(app)
+  const recharge = app.ctx.recharge
   await app.register(async (signedIn) => {
     signedIn.addHook('preHandler', app.ctx.sessions.guard('merchant'))
 
@@ -89,7 +76,7 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
 
 /** The sandbox's notifications (development), at the path its orders name. */
 export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
-  const recharge = serviceOf(app)
+  const recharge = app.ctx.recharge
   const sandboxes = [app.payments.alipay, app.payments.wxpay].filter((p): p is PaymentProvider => p?.kind === 'sandbox')
   await app.register(async (notify) => {
     notifyScope(notify, sandboxes[0])
