@@ -39,6 +39,12 @@ describe('payment settings', () => {
     expect(payments.timeoutMs).toBe(3000)
   })
 
+  it('take the WeChat sign-in’s app id for WeChat Pay unless WXPAY_APP_ID names another', () => {
+    const { WXPAY_APP_ID: _own, ...rest } = WXPAY
+    expect(loadSettings({ ...PROD, ...rest, WECHAT_APP_ID: 'wx1111111111111111' }).payments.wxpay).toMatchObject({ appId: 'wx1111111111111111' })
+    expect(loadSettings({ ...PROD, ...WXPAY, WECHAT_APP_ID: 'wx1111111111111111' }).payments.wxpay).toMatchObject({ appId: WXPAY.WXPAY_APP_ID })
+  })
+
   const missing = [...Object.keys(ALIPAY).filter((k) => k !== 'ALIPAY_PROVIDER'), ...Object.keys(WXPAY).filter((k) => k !== 'WXPAY_PROVIDER')]
   it.each(missing)('a start without %s is refused, naming it', (name) => {
     const env: Record<string, string> = { ...PROD, ...ALIPAY, ...WXPAY }

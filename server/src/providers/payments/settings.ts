@@ -165,7 +165,8 @@ export function readPaymentSettings(env: Env, { production, publicUrl }: { produ
     if (Buffer.byteLength(apiV3Key) !== 32) throw refuse('WXPAY_API_V3_KEY must be the 32 characters set at the merchant platform')
     wxpay = {
       kind: 'wxpay',
-      appId: need('WXPAY_APP_ID'),
+      // the mobile application that pays is the one whose users sign in with WeChat
+      appId: env.WXPAY_APP_ID?.trim() || env.WECHAT_APP_ID?.trim() || need('WXPAY_APP_ID'),
       mchId: need('WXPAY_MCH_ID'),
       mchSerialNo: need('WXPAY_MCH_SERIAL_NO'),
       privateKey: privateKeyPem(need('WXPAY_MCH_PRIVATE_KEY'), 'WXPAY_MCH_PRIVATE_KEY', refuse),
