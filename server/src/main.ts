@@ -10,6 +10,7 @@ import { DataDirError, lockDataDir, type DataDirLock } from './datalock.ts'
 import { redactDatabaseUrl } from './db/postgres.ts'
 import { DEMO } from './db/seed.ts'
 import { refuseDemoData, StartupRefusal } from './preflight.ts'
+import { missingProviders } from './providers-report.ts'
 import { loadSettings, REPO_ROOT, SettingsError, type Settings } from './settings.ts'
 
 /** How often a closing server looks for connections whose last request has finished. */
@@ -138,6 +139,8 @@ async function main() {
     )
   }
   console.log(lines.join('\n') + '\n')
+  // what production runs without until its provider is set, one line each
+  for (const line of missingProviders(settings)) console.warn(`[tavimo] ${line}`)
 }
 
 main().catch((err: unknown) => {
