@@ -10,6 +10,7 @@ import { auditStore } from '../src/db/audit.ts'
 import { operatorStore } from '../src/db/operators.ts'
 import { withdrawalById } from '../src/db/console.ts'
 import { CONSOLE_MSG, OperatorService } from '../src/services/operators.ts'
+import { TOO_FREQUENT } from '../src/services/passwords.ts'
 import { publishedStore } from '../src/services/published.ts'
 import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer, PASSWORD, post, until } from './helpers.ts'
 import { addOperator, codeOf, ConsoleBrowser, ORIGIN, type ConsoleReply } from './console-support.ts'
@@ -130,6 +131,19 @@ describe('sign-in', () => {
     clock.advance(30_000)
     const disabled = await new ConsoleBrowser(app).signIn('rita', who.password, codeOf(who, clock))
     expect(disabled.body).toContain(CONSOLE_MSG.disabled)
+  })
+
+  it("counts sign-ins against the merchants' per-minute request limit of one address", async () => {
+    const clock = new Clock()
+    const app = await server(clock, { limits: { loginRatePerMinute: 3 } })
+    const who = await addOperator(app, 'rita', 'reviewer')
+    const browser = new ConsoleBrowser(app)
+    for (let i = 0; i < 3; i++) expect((await browser.signIn('rita', 'wrong', '000000')).body).toContain(CONSOLE_MSG.wrong)
+    const refused = await browser.signIn('rita', who.password, codeOf(who, clock))
+    expect(refused.status).toBe(401)
+    expect(refused.body).toContain(TOO_FREQUENT)
+    clock.advance(60_000)
+    expect((await browser.signIn('rita', who.password, codeOf(who, clock))).status).toBe(303)
   })
 
   it('ends a session left unused for CONSOLE_IDLE_MINUTES, and one that keeps being used does not end', async () => {
