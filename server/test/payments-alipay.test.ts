@@ -15,10 +15,11 @@ import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './stan
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.alipay}`
 const APP_ID = '2021000122600000'
 const appKey = rsaPair()
+const SELLER_ID = '2088102176027680'
 
 function settingsFor(stand: AlipayStandin, over: Partial<AlipaySettings> = {}): PaymentSettings {
   return {
-    alipay: { kind: 'alipay', appId: APP_ID, privateKey: appKey.privateKey, alipayPublicKey: stand.alipayPublicKey, gateway: stand.gateway, notifyUrl: NOTIFY_URL, ...over },
+    alipay: { kind: 'alipay', appId: APP_ID, privateKey: appKey.privateKey, alipayPublicKey: stand.alipayPublicKey, gateway: stand.gateway, notifyUrl: NOTIFY_URL, sellerId: SELLER_ID, ...over },
     wxpay: { kind: 'none' },
     timeoutMs: 400,
   }
@@ -107,6 +108,7 @@ describe('Alipay', () => {
 
   it.each([
     ['another app', { app_id: '2021000199999999' }, 'failure'],
+    ['another seller', { seller_id: '2088000000000001' }, 'failure'],
     ['another amount, signed', { total_amount: '0.01' }, 'failure'],
     ['an amount of three decimals, signed', { total_amount: '3.000' }, 'failure'],
     ['a trade waiting for the buyer', { trade_status: 'WAIT_BUYER_PAY' }, 'success'],

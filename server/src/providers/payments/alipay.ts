@@ -71,6 +71,8 @@ export class AlipayProvider implements PaymentProvider {
       signed = false
     }
     if (!signed || fields.app_id !== this.s.appId) return null
+    // Alipay's advice: the payee named must be this merchant
+    if (this.s.sellerId !== undefined && fields.seller_id !== this.s.sellerId) return null
     const state = fields.trade_status ?? ''
     if (!PAID_STATES.has(state)) return { paid: null, event: `trade_status ${state}` }
     const fen = amountFen(fields.total_amount)

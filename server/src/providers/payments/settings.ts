@@ -14,6 +14,8 @@ export interface AlipaySettings {
   gateway: string
   /** where Alipay posts its notifications */
   notifyUrl: string
+  /** the merchant's Alipay account id (2088…): when set, a notification for another seller is refused */
+  sellerId?: string
 }
 
 export interface WxpaySettings {
@@ -154,6 +156,7 @@ export function readPaymentSettings(env: Env, { production, publicUrl }: { produ
           alipayPublicKey: publicKeyPem(need('ALIPAY_PUBLIC_KEY'), 'ALIPAY_PUBLIC_KEY', refuse),
           gateway: address(env.ALIPAY_GATEWAY?.trim() || DEFAULT_ALIPAY_GATEWAY, 'ALIPAY_GATEWAY', refuse),
           notifyUrl: notifyUrl('ALIPAY_NOTIFY_URL', NOTIFY_PATHS.alipay),
+          ...(env.ALIPAY_SELLER_ID?.trim() ? { sellerId: env.ALIPAY_SELLER_ID.trim() } : {}),
         }
       : { kind: alipayKind }
 
