@@ -1,11 +1,13 @@
 // Choosing the outside services by settings: a provider chosen without a credential refuses the
 // start and names the setting (never a value), and the server sends its SMS codes through the
 // chosen provider, registration included, with the caps as they are.
+import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { call, Clock, makeServer, token } from './helpers.ts'
 import { requestId, startAcsStandin } from './standins/acs.ts'
+import { startHttpStandin } from './standins/http.ts'
 
 const SECRET = 'sEcReT-value-never-shown-0123456789'
 const SMS = { SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAIxyz', SMS_ACCESS_KEY_SECRET: SECRET, SMS_SIGN_NAME: '塔维莫', SMS_TEMPLATE_CODE: 'SMS_1' }
@@ -86,6 +88,26 @@ describe('SMS codes through the chosen provider', () => {
     } finally {
       await app.close()
       await sms.close()
+    }
+  })
+
+  it('tells the webhook what each code is for', async () => {
+    const hook = await startHttpStandin((c) => {
+      const expected = createHmac('sha256', SECRET).update(`${String(c.headers['x-timestamp'])}.${c.body}`).digest('hex')
+      return { status: c.headers['x-signature'] === expected ? 204 : 401 }
+    })
+    const clock = new Clock()
+    const app = await makeServer({ now: clock.now, outside: { sms: { kind: 'webhook', url: `${hook.origin}/sms`, secret: SECRET } } })
+    try {
+      expect(await call(app, '/shop/account/smscode', { mobile: '15912345678', token: token(clock.now()) })).toMatchObject({ code: 0 })
+      expect(await call(app, '/shop/account/smscode', { telephone: '13800000000' })).toMatchObject({ code: 0 })
+      expect(hook.calls.map((c) => JSON.parse(c.body) as { mobile: string; purpose: string })).toMatchObject([
+        { mobile: '15912345678', purpose: 'register' },
+        { mobile: '13800000000', purpose: 'telephone' },
+      ])
+    } finally {
+      await app.close()
+      await hook.close()
     }
   })
 })

@@ -8,7 +8,7 @@ import { AliyunSmsSender } from '../src/providers/sms/aliyun.ts'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { WebhookSmsSender } from '../src/providers/sms/webhook.ts'
 import { DEFAULT_LIMITS } from '../src/settings.ts'
-import { SmsService, type SmsSender } from '../src/services/sms.ts'
+import { SmsService } from '../src/services/sms.ts'
 import { Clock, openFreshDatabase } from './helpers.ts'
 import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
 import { startHttpStandin, type HttpStandin } from './standins/http.ts'
@@ -76,7 +76,7 @@ describe('the cloud SMS service', () => {
     try {
       await migrate(db)
       const clock = new Clock()
-      const service = new SmsService(db, clock.now, { ...DEFAULT_LIMITS, smsDailyPerNumber: 1 }, aliyun() as SmsSender)
+      const service = new SmsService(db, clock.now, { ...DEFAULT_LIMITS, smsDailyPerNumber: 1 }, aliyun())
       smsAnswer = 'isv.MOBILE_NUMBER_ILLEGAL'
       expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBe(SMS_SEND_FAILED)
       smsAnswer = 'OK'
@@ -118,9 +118,9 @@ describe('the SMS webhook', () => {
   })
 
   it.each([
-    ['signed with another secret', () => webhook('another-secret').send(MOBILE, '111111')],
-    ['refused by the receiver', () => ((refuse = true), webhook().send(MOBILE, '111111'))],
-    ['not answered in time', () => ((hook.stallMs = 5_000), webhook().send(MOBILE, '111111'))],
+    ['signed with another secret', () => webhook('another-secret').send(MOBILE, '111111', 'register')],
+    ['refused by the receiver', () => ((refuse = true), webhook().send(MOBILE, '111111', 'register'))],
+    ['not answered in time', () => ((hook.stallMs = 5_000), webhook().send(MOBILE, '111111', 'register'))],
   ])('%s answers the failure text', async (_name, send) => {
     expect(await outcome(send())).toBe(SMS_SEND_FAILED)
   })

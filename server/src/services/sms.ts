@@ -33,7 +33,8 @@ export type SmsPurpose = 'register' | 'telephone' | 'teacher'
 
 /** Delivers one code to one number. */
 export interface SmsSender {
-  send(mobile: string, code: string): Promise<void>
+  /** `purpose` tells a gateway that words its own texts which code this is */
+  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>
 }
 
 /**
@@ -112,7 +113,7 @@ export class SmsService {
       return insertCode(trx, { mobile, purpose, code_hash: codeHash(purpose, mobile, code), created_at: t, expires_at: t + this.limits.smsLifetimeMs })
     })
     try {
-      await this.sender.send(mobile, code)
+      await this.sender.send(mobile, code, purpose)
     } catch (err) {
       await deleteCode(this.db, id)
       for (const key of keys) await this.windows.giveBack(key)

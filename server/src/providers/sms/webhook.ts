@@ -6,6 +6,7 @@
 // the time-out, is not.
 import { createHmac } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
+import type { SmsPurpose } from '../../services/sms.ts'
 import { parseServiceUrl } from '../storage/acs.ts'
 import { sendFailed } from './failure.ts'
 
@@ -32,7 +33,7 @@ export class WebhookSmsSender {
     this.url = parseServiceUrl('SMS_WEBHOOK_URL', options.url)
   }
 
-  async send(mobile: string, code: string, purpose = 'register'): Promise<void> {
+  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
     const body = JSON.stringify({ mobile, code, purpose })
     const timestamp = String(Math.floor((this.options.now?.() ?? new Date()).getTime() / 1000))
     let status: number
