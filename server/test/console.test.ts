@@ -298,9 +298,9 @@ describe('actions and their audit log', () => {
 
     await admin.act('/console/merchants/create', { name: '新开学校', mobile: '13312345678' }, '/console/merchants')
     const id = (await accountStore(app.ctx.db).merchantIdByMobile('13312345678'))!
-    await admin.act('/console/merchants/state', { id: String(id), enabled: '0' }, '/console/merchants')
+    await admin.act('/console/merchants/state', { id: String(id), enabled: '0', confirm: '1' }, '/console/merchants')
     await admin.act('/console/merchants/state', { id: String(id), enabled: '1' }, '/console/merchants')
-    await admin.act('/console/merchants/reset', { id: String(id) }, '/console/merchants')
+    await admin.act('/console/merchants/reset', { id: String(id), confirm: '1' }, '/console/merchants')
 
     const rows = (await auditStore.page(app.ctx.db, {}, 1, 100)).data.filter((r) => !r.action.startsWith('operator.'))
     expect(rows.map((r) => [r.operator_name, r.action, r.kind, r.record]).reverse()).toEqual([
@@ -352,7 +352,11 @@ describe('merchants', () => {
     expect(again.body).toContain('该手机号已注册')
 
     const id = (await accountStore(app.ctx.db).merchantIdByMobile('13312345678'))!
-    const reset = await browser.act('/console/merchants/reset', { id: String(id) }, '/console/merchants')
+    // the admin is asked first, and nothing changes until it confirms
+    const asked = await browser.act('/console/merchants/reset', { id: String(id) }, '/console/merchants')
+    expect(asked.body).toContain('确认重置')
+    expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(0)
+    const reset = await browser.act('/console/merchants/reset', { id: String(id), confirm: '1' }, '/console/merchants')
     const renewed = /data-password>([^<]+)</.exec(reset.body)?.[1]
     expect(renewed).toMatch(/^[A-Za-z0-9]{10}$/)
     expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(1009)
@@ -369,7 +373,10 @@ describe('merchants', () => {
     const id = (await accountStore(app.ctx.db).merchantIdByMobile(DEMO.merchant))!
     expect(await publishedStore(app.ctx.db, id)).toMatchObject({ profile: { name: 'Tavimo示范学校' } })
 
-    expect((await browser.act('/console/merchants/state', { id: String(id), enabled: '0' }, '/console/merchants')).location).toBe('/console/merchants?notice=disabled')
+    const asked = await browser.act('/console/merchants/state', { id: String(id), enabled: '0' }, '/console/merchants')
+    expect(asked.body).toContain('确认停用')
+    expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(0)
+    expect((await browser.act('/console/merchants/state', { id: String(id), enabled: '0', confirm: '1' }, '/console/merchants')).location).toBe('/console/merchants?notice=disabled')
     expect((await call(app, '/shop/shop/usercenter', { guid })).code).toBe(1009)
     expect((await call(app, '/checker/index/profile', { guid: checkerGuid })).code).toBe(1009)
     expect(await call(app, '/shop/account/login', { username: DEMO.merchant, userpwd: PASSWORD, uuid: '' })).toMatchObject({ code: 1, msg: ACCOUNT_DISABLED })
@@ -393,7 +400,7 @@ describe('merchants', () => {
     expect((await post(originB, '/shop/shop/usercenter', { guid })).code).toBe(0) // now in B's cache
     const { browser } = await signedIn(a!, clock, 'admin')
     const id = (await accountStore(a!.ctx.db).merchantIdByMobile(DEMO.merchant))!
-    await browser.act('/console/merchants/state', { id: String(id), enabled: '0' }, '/console/merchants')
+    await browser.act('/console/merchants/state', { id: String(id), enabled: '0', confirm: '1' }, '/console/merchants')
     await until(async () => (await post(originB, '/shop/shop/usercenter', { guid })).code === 1009, "B's session ended", 10_000)
   })
 })

@@ -16,8 +16,9 @@ import { auditStore } from '../db/audit.ts'
 import { merchantPage, notificationsOf, pendingPage, rechargePage, withdrawalById, withdrawalListPage } from '../db/console.ts'
 import type { OperatorRole } from '../db/operators.ts'
 import type { WithdrawalState } from '../db/schema.ts'
-import { ApiError } from '../http.ts'
-import { MerchantAdmin } from '../services/merchants.ts'
+import { accountStore } from '../db/accounts.ts'
+import { ApiError, fail } from '../http.ts'
+import { MERCHANT_MSG, MerchantAdmin } from '../services/merchants.ts'
 import { fenToYuan } from '../services/money.ts'
 import { actorOf, audit, OperatorService, type Actor, type ConsoleSession } from '../services/operators.ts'
 import { decideWithdrawal } from '../services/payout.ts'
@@ -221,12 +222,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   function signInPage(reply: FastifyReply, formToken: string, error?: string, name = ''): FastifyReply {
     const body = html`<section class="login"><h1>Tavimo运营后台</h1>
-<form method="post" action="/console/login">${csrfField(formToken)}
+${error ? html`<p class="notice error" role="alert">${error}</p>` : ''}<form method="post" action="/console/login">${csrfField(formToken)}
 <label>账号 <input name="name" autocomplete="username" required maxlength="32" value="${name}"></label>
 <label>密码 <input name="password" type="password" autocomplete="current-password" required maxlength="100"></label>
 <label>动态码 <input name="code" inputmode="numeric" autocomplete="one-time-code" pattern="[0-9]{6}" required maxlength="6" placeholder="身份验证器上的6位数字"></label>
 <button class="primary" type="submit">登录</button></form></section>`
-    return send(reply, { title: '登录', ownHeading: true, ...(error ? { notice: { text: error, kind: 'error' } } : {}) }, body)
+    return send(reply, { title: '登录', ownHeading: true }, body)
   }
 
   app.get('/login', async (request, reply) => {
@@ -453,14 +454,38 @@ ${pager('/console/merchants', { mobile }, list.current_page, list.last_page, lis
     return oncePassword('商家已创建', `手机号 ${mobile}`, password)
   })
 
-  act('/merchants/reset', 'admin', '/console/merchants', async (fields, actor) => {
-    const { mobile, password } = await merchants.resetPassword(actor, idOf(fieldOf(fields, 'id')))
+  /**
+   * What the admin is asked before an action the merchant feels at once (signed out everywhere,
+   * its password replaced): the same form again with `confirm`, or a way back.
+   */
+  async function confirmFirst(session: ConsoleSession, path: string, fields: Record<string, string>, question: string, button: { text: string; cls: string }): Promise<View> {
+    const merchant = (await accountStore(ctx.db).merchantSummary(idOf(fields.id ?? ''))) ?? fail(MERCHANT_MSG.none)
+    return {
+      title: '请确认',
+      body: html`<section class="panel"><p>${question}：${merchant.mobile}（${merchant.store_name}）？</p>
+<div class="actions row">${actionForm(path, session.csrfToken, { ...fields, confirm: '1' }, button)}<a class="button" href="/console/merchants">取消</a></div></section>`,
+    }
+  }
+
+  act('/merchants/reset', 'admin', '/console/merchants', async (fields, actor, session) => {
+    const id = fieldOf(fields, 'id')
+    if (fieldOf(fields, 'confirm') !== '1') {
+      return confirmFirst(session, '/console/merchants/reset', { id }, '重置后原密码立即失效、商家的登录全部退出。确认重置登录密码', { text: '确认重置', cls: 'danger' })
+    }
+    const { mobile, password } = await merchants.resetPassword(actor, idOf(id))
     return oncePassword('登录密码已重置', `手机号 ${mobile}`, password)
   })
 
-  act('/merchants/state', 'admin', '/console/merchants', async (fields, actor) => {
+  act('/merchants/state', 'admin', '/console/merchants', async (fields, actor, session) => {
+    const id = fieldOf(fields, 'id')
     const enabled = fieldOf(fields, 'enabled') === '1'
-    const changed = await merchants.setEnabled(actor, idOf(fieldOf(fields, 'id')), enabled)
+    if (!enabled && fieldOf(fields, 'confirm') !== '1') {
+      return confirmFirst(session, '/console/merchants/state', { id, enabled: '0' }, '停用后商家及其核销员的登录全部退出、不能再登录，店铺不再对用户展示。确认停用商家', {
+        text: '确认停用',
+        cls: 'danger',
+      })
+    }
+    const changed = await merchants.setEnabled(actor, idOf(id), enabled)
     return { redirect: '/console/merchants', notice: !changed ? 'unchanged' : enabled ? 'enabled' : 'disabled' }
   })
 

@@ -28,6 +28,8 @@ select, input { font: inherit; padding: 5px 8px; border: 1px solid #c9cdd4; bord
 button { font: inherit; padding: 5px 14px; border-radius: 4px; border: 1px solid #c9cdd4; background: #fff; color: var(--ink); cursor: pointer; }
 button.primary, button.approve { background: var(--brand); border-color: var(--brand); color: #fff; }
 button.approve { background: var(--ok); border-color: var(--ok); }
+a.button { display: inline-block; padding: 5px 14px; border-radius: 4px; border: 1px solid #c9cdd4; background: #fff; color: var(--ink); }
+a.button:hover { text-decoration: none; background: #f2f3f5; }
 button.reject, button.danger { background: #fff; border-color: var(--bad); color: var(--bad); }
 table { width: 100%; border-collapse: collapse; background: #fff; border: 1px solid var(--line); border-radius: 8px; overflow: hidden; }
 th, td { text-align: left; vertical-align: top; padding: 10px 12px; border-bottom: 1px solid var(--line); }
