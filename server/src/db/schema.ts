@@ -223,6 +223,13 @@ export interface DB {
   recharge_order: RechargeOrderTable
 }
 
+/**
+ * A row of `table` as an insert writes it, derived from the table's type (generated and
+ * nullable columns may be left out), so that a store's insert type is never a second list of
+ * the columns.
+ */
+export type NewRow<T extends keyof DB> = Insertable<DB[T]>
+
 /** The three balances of a merchant: the merchant account, the advertising and the resource wallet. */
 export type WalletName = 'account' | 'ad' | 'resource'
 

@@ -1,9 +1,8 @@
 // Session rows: each keyed by the sha256 of its guid, with its role, account, merchant and times.
-import type { Insertable } from 'kysely'
 import type { Database } from './index.ts'
-import type { SessionRole, SessionTable } from './schema.ts'
+import type { NewRow, SessionRole } from './schema.ts'
 
-export async function insertSession(db: Database, row: Insertable<SessionTable>): Promise<void> {
+export async function insertSession(db: Database, row: NewRow<'session'>): Promise<void> {
   await db.insertInto('session').values(row).execute()
 }
 

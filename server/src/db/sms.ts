@@ -1,11 +1,10 @@
 // The SMS codes (each stored as a hash of purpose, number and code) and, in development, the
 // last code of each number in clear for GET /dev/sms.
-import type { Insertable } from 'kysely'
 import type { Database } from './index.ts'
-import type { SmsCodeTable } from './schema.ts'
+import type { NewRow } from './schema.ts'
 
 /** A code about to be stored: its hash, and its times. */
-export type NewSmsCode = Pick<Insertable<SmsCodeTable>, 'mobile' | 'purpose' | 'code_hash' | 'created_at' | 'expires_at'>
+export type NewSmsCode = Pick<NewRow<'sms_code'>, 'mobile' | 'purpose' | 'code_hash' | 'created_at' | 'expires_at'>
 
 /** Voids the unused codes of one number for one purpose (a new one replaces them). */
 export async function voidUnusedCodes(db: Database, mobile: string, purpose: string, at: number): Promise<void> {

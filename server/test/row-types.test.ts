@@ -1,0 +1,33 @@
+// Insert rows are typed from the tables (checked by the type check; the runtime part only
+// writes one of each through its store): the columns the database fills or that may be null can
+// be left out, every other column must be given, and a store's insert type is the table's.
+import { describe, expect, expectTypeOf, it } from 'vitest'
+import { migrate, type Database } from '../src/db/index.ts'
+import type { NewRow } from '../src/db/schema.ts'
+import { findSession, insertSession } from '../src/db/sessions.ts'
+import { insertCode, latestLiveCode, type NewSmsCode } from '../src/db/sms.ts'
+import { engine, openFreshDatabase } from './helpers.ts'
+
+describe('insert row types', () => {
+  it('leave out generated and nullable columns and ask for the rest', () => {
+    expectTypeOf<NewRow<'sms_code'>>().toExtend<{ mobile: string; code_hash: string; id?: number; consumed_at?: number | null }>()
+    expectTypeOf<{ mobile: string }>().not.toExtend<NewRow<'sms_code'>>()
+    expectTypeOf<NewRow<'merchant'>>().toHaveProperty('lead_count').toEqualTypeOf<number | undefined>()
+    expectTypeOf<NewSmsCode>().toEqualTypeOf<Pick<NewRow<'sms_code'>, 'mobile' | 'purpose' | 'code_hash' | 'created_at' | 'expires_at'>>()
+    expectTypeOf(insertSession).parameter(1).toEqualTypeOf<NewRow<'session'>>()
+  })
+
+  it(`are what the stores write (${engine})`, async () => {
+    const db: Database = await openFreshDatabase()
+    try {
+      await migrate(db)
+      const code: NewSmsCode = { mobile: '13800000001', purpose: 'register', code_hash: 'ab', created_at: 1, expires_at: 10 }
+      const id = await insertCode(db, code)
+      expect(await latestLiveCode(db, code.mobile, 'register', 5)).toEqual({ id, code_hash: 'ab', attempts: 0 })
+      await insertSession(db, { token_hash: 'cd', role: 'merchant', account_id: 1, merchant_id: 1, created_at: 2, last_seen_at: 3 })
+      expect(await findSession(db, 'cd')).toMatchObject({ role: 'merchant', account_id: 1, merchant_id: 1 })
+    } finally {
+      await db.destroy()
+    }
+  })
+})
