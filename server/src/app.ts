@@ -34,6 +34,7 @@ import { PasswordService } from './services/passwords.ts'
 import { SessionService } from './services/sessions.ts'
 import { SmsService } from './services/sms.ts'
 import { smsSenderOf } from './providers/sms/index.ts'
+import { identityProviderOf } from './providers/identity/index.ts'
 import { devUpdateKeys } from './services/signing.ts'
 import { prepareUpdateOffer } from './services/update.ts'
 import {
@@ -232,6 +233,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   }, { payments: providers, log: app.log })
   app.decorate('ctx', ctx)
   app.decorate('payments', providers)
+  app.decorate(
+    'identity',
+    identityProviderOf(options.outside?.identity, { db, now, dev, sandboxCodeLifetimeMs: limits.sandboxCodeLifetimeMs, log: app.log, ...(options.outside?.timeoutMs !== undefined ? { timeoutMs: options.outside.timeoutMs } : {}) }),
+  )
   const sessionBus = await openSessionBus(db, options.databaseUrl, ctx.sessions, (m) => app.log.warn(m))
   ctx.sessions.useBus(sessionBus)
   app.addHook('onClose', async () => sessionBus.close())

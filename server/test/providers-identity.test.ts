@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { ApiError } from '../src/http.ts'
 import { WechatOpenIdentity } from '../src/providers/identity/wechat.ts'
+import { SandboxOauth } from '../src/services/sandbox-oauth.ts'
+import { makeServer } from './helpers.ts'
 import { startHttpStandin, type HttpCall, type HttpStandin } from './standins/http.ts'
 
 const APP_ID = 'wx0123456789abcdef'
@@ -81,5 +83,30 @@ describe('WeChat sign-in at the open platform', () => {
   ])('%s: 微信授权失败，请重试', async (_name, exchange) => {
     codes.set('CODE1', { openid: 'oAbc123', scope: 'snsapi_base' })
     expect(await outcome(exchange())).toBe('微信授权失败，请重试')
+  })
+})
+
+describe('the sign-in a server binds WeChat with', () => {
+  it.each([
+    ['development without settings: the sandbox', { dev: true }, 'sandbox'],
+    ['production without settings: none', { dev: false }, null],
+    ['the open platform when chosen', { dev: false, open: true }, 'open'],
+  ])('%s', async (_name, mode, expected) => {
+    const app = await makeServer({
+      dev: mode.dev,
+      ...('open' in mode ? { outside: { identity: { kind: 'open' as const, appId: APP_ID, appSecret: APP_SECRET, endpoint: wx.origin }, timeoutMs: 300 } } : {}),
+    })
+    try {
+      if (expected === null) return expect(app.identity).toBeNull()
+      let code = 'CODE9'
+      if (expected === 'sandbox') code = (await new SandboxOauth(app.ctx.db, app.ctx.now).authorize('weixin', 'alice')).code
+      else codes.set(code, { openid: 'oOpen9', scope: 'snsapi_base' })
+      const who = await app.identity!.exchange(code)
+      expect(who?.openid).toMatch(expected === 'sandbox' ? /^o/ : /^oOpen9$/)
+      // a code works once, with either provider
+      expect(await app.identity!.exchange(code)).toBeNull()
+    } finally {
+      await app.close()
+    }
   })
 })
