@@ -1,7 +1,8 @@
 // Alipay through its own SDK: the signed order string of alipay.trade.app.pay for the phone's
 // Alipay, the asynchronous notification checked with Alipay's public key, and alipay.trade.query
 // (its reply's signature checked too) for an order whose notification is late.
-import { AlipaySdk } from 'alipay-sdk'
+import { createPrivateKey, createPublicKey } from 'node:crypto'
+import type { AlipaySdk } from 'alipay-sdk'
 import { fenToYuan, yuanToFen } from '../../services/money.ts'
 import type { AlipaySettings } from './settings.ts'
 import { PaymentProviderError, PROVIDER_FAILED, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider, type VerifiedNotification } from './types.ts'
@@ -24,29 +25,39 @@ function amountFen(value: unknown): number | null {
 export class AlipayProvider implements PaymentProvider {
   readonly method = 'alipay' as const
   readonly kind = 'alipay' as const
-  private readonly sdk: AlipaySdk
+  private sdkMade: Promise<AlipaySdk> | undefined
 
   constructor(
     private readonly s: AlipaySettings,
-    timeoutMs: number,
+    private readonly timeoutMs: number,
     private readonly now: () => Date,
   ) {
-    this.sdk = new AlipaySdk({
-      appId: s.appId,
-      privateKey: s.privateKey,
-      keyType: 'PKCS8',
-      alipayPublicKey: s.alipayPublicKey,
-      gateway: s.gateway,
-      signType: 'RSA2',
-      timeout: timeoutMs,
-      // replies keep Alipay's own field names
-      camelcase: false,
-    })
+    // the keys are read now, so that a bad one stops the start
+    createPrivateKey(s.privateKey)
+    createPublicKey(s.alipayPublicKey)
+  }
+
+  /** The SDK, loaded at its first use: a server without Alipay never pays for loading it. */
+  private sdk(): Promise<AlipaySdk> {
+    return (this.sdkMade ??= import('alipay-sdk').then(
+      ({ AlipaySdk }) =>
+        new AlipaySdk({
+          appId: this.s.appId,
+          privateKey: this.s.privateKey,
+          keyType: 'PKCS8',
+          alipayPublicKey: this.s.alipayPublicKey,
+          gateway: this.s.gateway,
+          signType: 'RSA2',
+          timeout: this.timeoutMs,
+          // replies keep Alipay's own field names
+          camelcase: false,
+        }),
+    ))
   }
 
   /** The order string the phone's Alipay is handed; made and signed here, no call to Alipay. */
   async orderInfo(order: PaymentOrder): Promise<string> {
-    return this.sdk.sdkExecute('alipay.trade.app.pay', {
+    return (await this.sdk()).sdkExecute('alipay.trade.app.pay', {
       // in China's time from our clock, whatever the time zone of this machine
       timestamp: alipayTime(this.now().getTime()),
       notify_url: this.s.notifyUrl,
@@ -63,10 +74,11 @@ export class AlipayProvider implements PaymentProvider {
   async verifyNotification(incoming: IncomingNotification): Promise<VerifiedNotification | null> {
     const fields: Record<string, string> = {}
     for (const [k, v] of new URLSearchParams(incoming.body)) fields[k] = v
+    const sdk = await this.sdk()
     // the values as posted (the form is decoded once, here), not decoded a second time
     let signed: boolean
     try {
-      signed = this.sdk.checkNotifySignV2(fields)
+      signed = sdk.checkNotifySignV2(fields)
     } catch {
       signed = false
     }
@@ -81,9 +93,10 @@ export class AlipayProvider implements PaymentProvider {
   }
 
   async query(orderno: string): Promise<ConfirmedPayment | null> {
+    const sdk = await this.sdk()
     let r: Record<string, unknown>
     try {
-      r = await this.sdk.exec('alipay.trade.query', { timestamp: alipayTime(this.now().getTime()), bizContent: { out_trade_no: orderno } }, { validateSign: true })
+      r = await sdk.exec('alipay.trade.query', { timestamp: alipayTime(this.now().getTime()), bizContent: { out_trade_no: orderno } }, { validateSign: true })
     } catch (err) {
       // the SDK's message may quote the reply; only its kind goes to the log
       throw new PaymentProviderError(PROVIDER_FAILED, `alipay.trade.query failed: ${err instanceof Error ? err.name : 'error'}`)
