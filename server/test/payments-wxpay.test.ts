@@ -6,7 +6,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
 import type { PaymentSettings, WxpaySettings } from '../src/providers/payments/settings.ts'
-import { PROVIDER_FAILED } from '../src/providers/payments/types.ts'
 import { Clock, listen, makeServer } from './helpers.ts'
 import { balanced } from './money-support.ts'
 import { rsaPair } from './standins/payments-alipay.ts'
@@ -14,6 +13,8 @@ import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './stan
 import { startWxpayStandin, type WxpayStandin } from './standins/payments-wxpay.ts'
 
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.wxpay}`
+/** The recharge screen's failure text, which the merchant reads when WeChat Pay refuses or does not answer. */
+const FAILED = '支付失败'
 const merchantKey = rsaPair()
 const merchant = { appId: 'wx8888888888888888', mchId: '1900000109', mchSerialNo: '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', publicKey: merchantKey.publicKey, apiV3Key: 'a'.repeat(16) + 'B'.repeat(16) }
 
@@ -185,7 +186,7 @@ describe('WeChat Pay refusing or not answering', () => {
     const s = await newStore(app)
     const orderno = await dueOrder(app, s, '2', '9.00')
     const r = await askPayment(app, s, '2', orderno)
-    expect([r.code, r.msg]).toEqual([1, PROVIDER_FAILED])
+    expect([r.code, r.msg]).toEqual([1, FAILED])
     expect(stand.statuses.at(-1)).toBe(401)
     expect(stand.trades.has(orderno)).toBe(false)
     expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
@@ -195,7 +196,7 @@ describe('WeChat Pay refusing or not answering', () => {
     const app = await server({ platformPublicKey: rsaPair().publicKey })
     const s = await newStore(app)
     const orderno = await dueOrder(app, s, '2', '9.50')
-    expect((await askPayment(app, s, '2', orderno)).msg).toBe(PROVIDER_FAILED)
+    expect((await askPayment(app, s, '2', orderno)).msg).toBe(FAILED)
   })
 
   it('a provider that does not answer in time: the failure text, the order still due, nothing credited; chargestate keeps the state', async () => {
@@ -206,7 +207,7 @@ describe('WeChat Pay refusing or not answering', () => {
     try {
       const started = Date.now()
       const r = await askPayment(app, s, '2', orderno)
-      expect([r.code, r.msg]).toEqual([1, PROVIDER_FAILED])
+      expect([r.code, r.msg]).toEqual([1, FAILED])
       expect(Date.now() - started).toBeLessThan(2_500)
       expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
     } finally {

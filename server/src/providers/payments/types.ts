@@ -61,8 +61,8 @@ export interface PaymentProvider {
   answer(outcome: 'taken' | 'refused' | 'failed'): NotifyAnswer
 }
 
-/** The text a merchant is shown when the provider could not be reached or refused the request. */
-export const PROVIDER_FAILED = '支付失败，请稍后重试'
+/** The text a merchant is shown when the provider could not be reached or refused the request: the recharge screen's own failure text. */
+export const PROVIDER_FAILED = '支付失败'
 
 /**
  * A refusal or failure at the provider, with the text a merchant may read. The cause stays in
