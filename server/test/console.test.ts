@@ -3,6 +3,7 @@
 // audit log of every action, onboarding, disabling and re-enabling merchants, and the operator
 // command.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { operatorCommand } from '../src/console/command.ts'
 import { ACCOUNT_DISABLED, accountStore } from '../src/db/accounts.ts'
@@ -331,6 +332,26 @@ describe('actions and their audit log', () => {
 
     // the log is append-only in the database itself
     await expect(app.ctx.db.withTables<{ audit_log: { id: number } }>().deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/)
+  })
+})
+
+describe('a decision and its audit row', () => {
+  it('are written together: a decision whose audit row cannot be written is not taken', async () => {
+    const clock = new Clock()
+    const app = await server(clock)
+    const { browser } = await signedIn(app, clock, 'reviewer')
+    const page = (await browser.get('/console/review')).body
+    const form = formsOf(page, 'submission')[0]!
+    // the log refuses every new row from here on
+    if (engine === 'postgres') {
+      await sql`create function refuse_audit() returns trigger language plpgsql as $$ begin raise exception 'audit refused'; end $$`.execute(app.ctx.db)
+      await sql`create trigger refuse_audit before insert on audit_log for each row execute function refuse_audit()`.execute(app.ctx.db)
+    } else {
+      await sql`create trigger refuse_audit before insert on audit_log begin select raise(abort, 'audit refused'); end`.execute(app.ctx.db)
+    }
+    const csrf = await browser.csrf('/console/review')
+    expect((await browser.post('/console/review/decide', { csrf, ...form })).status).toBe(500)
+    expect((await app.ctx.db.selectFrom('review_submission').select('state').where('id', '=', Number(form.id)).executeTakeFirstOrThrow()).state).toBe(0)
   })
 })
 

@@ -17,12 +17,13 @@ import { merchantPage, notificationsOf, pendingPage, rechargePage, withdrawalByI
 import type { OperatorRole } from '../db/operators.ts'
 import type { WithdrawalState } from '../db/schema.ts'
 import { accountStore } from '../db/accounts.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { ApiError, fail } from '../http.ts'
 import { MERCHANT_MSG, MerchantAdmin } from '../services/merchants.ts'
 import { fenToYuan } from '../services/money.ts'
 import { actorOf, audit, OperatorService, type Actor, type ConsoleSession } from '../services/operators.ts'
 import { decideWithdrawal } from '../services/payout.ts'
-import { REVIEW_KINDS, reviewService, type KindName, type ReviewKind, type Summary } from '../services/review.ts'
+import { REVIEW_KINDS, ReviewService, type KindName, type ReviewKind, type Summary } from '../services/review.ts'
 import { originOf } from '../security.ts'
 import { actionForm, csrfField, filters, Html, html, page, pager, ROLE_NAMES, safeUrl, SECTIONS, select, table, when, type Frame } from './html.ts'
 import { CONSOLE_CSS } from './style.ts'
@@ -137,7 +138,6 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const { ctx } = app
   const operators = new OperatorService(ctx, ctx.limits.consoleIdleMs)
   const merchants = new MerchantAdmin(ctx)
-  const review = reviewService(ctx)
   const publicOrigin = originOf(opts.publicUrl)
   const imageOrigins = [...new Set([...(opts.cspOrigins ?? []), ...(publicOrigin ? [publicOrigin] : [])])]
   // the console's pages load their stylesheet and the pictures under review, nothing else
@@ -312,16 +312,21 @@ ${pager('/console/review', { group }, list.current_page, list.last_page, list.to
     if (decision === 'reject' && reason === '') throw new ApiError('请填写驳回原因')
     if ([...reason].length > REASON_MAX) throw new ApiError(`驳回原因不能超过${REASON_MAX}个字`)
     const back = Object.hasOwn(KIND_GROUPS, fieldOf(fields, 'group')) ? `/console/review?group=${fieldOf(fields, 'group')}` : '/console/review'
-    const before = await review.find(id)
-    const result = decision === 'approve' ? await review.approve(id, version) : await review.reject(id, reason, version)
-    if (result === 'gone' || !before) return { redirect: back, notice: 'gone' }
-    await audit(ctx.db, ctx.now, actor, {
-      action: `review.${decision}`,
-      kind: 'review',
-      record: id,
-      before: { merchant_id: before.merchant_id, kind: before.kind, target_id: before.target_id, description: before.description, state: 'pending', version },
-      after: { state: decision === 'approve' ? 'approved' : 'rejected', ...(decision === 'reject' ? { reason } : {}) },
+    // the decision and its audit row are one transaction: no decision goes unrecorded
+    const result = await inTransaction(ctx.db, async (trx) => {
+      const within = new ReviewService(trx, ctx.now, 0)
+      const before = await within.find(id)
+      if (!before || (decision === 'approve' ? await within.approve(id, version) : await within.reject(id, reason, version)) === 'gone') return 'gone'
+      await audit(trx, ctx.now, actor, {
+        action: `review.${decision}`,
+        kind: 'review',
+        record: id,
+        before: { merchant_id: before.merchant_id, kind: before.kind, target_id: before.target_id, description: before.description, state: 'pending', version },
+        after: { state: decision === 'approve' ? 'approved' : 'rejected', ...(decision === 'reject' ? { reason } : {}) },
+      })
+      return 'done'
     })
+    if (result === 'gone') return { redirect: back, notice: 'gone' }
     return { redirect: back, notice: decision === 'approve' ? 'approved' : 'rejected' }
   })
 
