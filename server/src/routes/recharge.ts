@@ -2,12 +2,18 @@
 // payment providers' notifications, which carry no session: their signatures are their proof.
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { endpoint } from '../http.ts'
-import { NOTIFY_PATHS, type PaymentProvider } from '../providers/payments/index.ts'
+import { NOTIFY_PATHS, type NotifyAnswer, type PaymentProvider } from '../providers/payments/index.ts'
 import { RechargeService } from '../services/recharge.ts'
 import { DEFAULT_SANDBOX_NOTIFY_PATH } from '../services/sandbox-payments.ts'
 
 /** The base this plugin is registered under; the notify paths are written in full. */
 const MERCHANT_PREFIX = '/shop'
+
+function send(reply: FastifyReply, a: NotifyAnswer): FastifyReply {
+  reply.code(a.status).header('cache-control', 'no-store')
+  if (a.contentType) reply.type(a.contentType)
+  return reply.send(a.body ?? '')
+}
 
 /**
  * Answers one notification in the provider's own format: taken, refused (nothing credited), or
@@ -15,12 +21,7 @@ const MERCHANT_PREFIX = '/shop'
  * signatures this path takes; the first provider's format is the answer's.
  */
 async function takeNotification(recharge: RechargeService, providers: readonly PaymentProvider[], request: FastifyRequest, reply: FastifyReply) {
-  const answer = (outcome: 'taken' | 'refused' | 'failed') => {
-    const a = providers[0]?.answer(outcome) ?? { status: 404 }
-    reply.code(a.status).header('cache-control', 'no-store')
-    if (a.contentType) reply.type(a.contentType)
-    return reply.send(a.body ?? '')
-  }
+  const answer = (outcome: 'taken' | 'refused' | 'failed') => send(reply, providers[0]?.answer(outcome) ?? { status: 404 })
   let refused
   try {
     refused = await recharge.notify(providers, { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
@@ -45,10 +46,7 @@ function notifyScope(scope: FastifyInstance, provider: PaymentProvider | undefin
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
   scope.setErrorHandler((err, request, reply) => {
     request.log.info({ code: (err as { code?: string }).code }, 'payment notification unreadable')
-    const a = provider?.answer('refused') ?? { status: 400 }
-    reply.code(a.status).header('cache-control', 'no-store')
-    if (a.contentType) reply.type(a.contentType)
-    return reply.send(a.body ?? '')
+    return send(reply, provider?.answer('refused') ?? { status: 400 })
   })
 }
 
