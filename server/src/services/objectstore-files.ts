@@ -3,7 +3,7 @@
 // written to a temporary name, flushed to the disk and only then moved into place, so a stored
 // object is never half written.
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createWriteStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
@@ -19,6 +19,12 @@ export interface Received {
   /** the first bytes, for telling what the object is */
   head: Buffer
 }
+
+/** Parts joined into a temporary file: their digests were taken as they arrived. */
+export type Joined = Omit<Received, 'md5'>
+
+/** How much of a part one read and write of a join move. */
+const JOIN_BLOCK_BYTES = 4 * 1024 * 1024
 
 const BUCKET_RE = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/
 // every segment starts with a letter or digit, so no "..", no hidden names, no separators
@@ -121,37 +127,43 @@ export class ObjectFiles {
     return { tmp, size, md5: md5.digest(), head: Buffer.concat(head) }
   }
 
-  /** Joins files (the parts of an upload, in order) into one temporary file. */
-  async concat(files: readonly string[], maxBytes: number): Promise<Received> {
+  /**
+   * Joins files (the parts of an upload, in order) into one temporary file, at most `maxBytes`
+   * (EntityTooLarge beyond). Each part was hashed as it arrived, so the bytes are only copied:
+   * in large blocks through one buffer, each read and write done off the event loop, and
+   * flushed to the disk once at the end.
+   */
+  async join(files: readonly string[], maxBytes: number): Promise<Joined> {
     const tmp = this.tmpName()
-    const md5 = createHash('md5')
+    const block = Buffer.allocUnsafe(JOIN_BLOCK_BYTES)
     let size = 0
     let head = Buffer.alloc(0)
-    const out = createWriteStream(tmp, { flags: 'wx' })
+    const out = await open(tmp, 'wx')
     try {
       for (const file of files) {
-        const counter = new Transform({
-          transform(chunk: Buffer, _encoding, done) {
-            size += chunk.length
-            if (size > maxBytes) {
-              done(OSS_ERRORS.tooLarge(maxBytes))
-              return
-            }
-            md5.update(chunk)
-            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)])
-            done(null, chunk)
-          },
-        })
-        await pipeline(createReadStream(file), counter, out, { end: false })
+        const part = await open(file, 'r')
+        try {
+          for (;;) {
+            const { bytesRead } = await part.read(block, 0, block.length, null)
+            if (bytesRead === 0) break
+            size += bytesRead
+            if (size > maxBytes) throw OSS_ERRORS.tooLarge(maxBytes)
+            if (head.length < SNIFF_BYTES) head = Buffer.concat([head, block.subarray(0, Math.min(bytesRead, SNIFF_BYTES - head.length))])
+            let written = 0
+            while (written < bytesRead) written += (await out.write(block, written, bytesRead - written, null)).bytesWritten
+          }
+        } finally {
+          await part.close()
+        }
       }
-      await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())))
-      await flushToDisk(tmp)
+      await out.sync()
     } catch (err) {
-      out.destroy()
+      await out.close()
       await rm(tmp, { force: true })
       throw err
     }
-    return { tmp, size, md5: md5.digest(), head }
+    await out.close()
+    return { tmp, size, head }
   }
 
   /** Moves a received file to `dest` (replacing what is there, atomically). */

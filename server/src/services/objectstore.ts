@@ -35,7 +35,7 @@ import {
 } from '../db/media.ts'
 import type { MediaKind } from '../db/schema.ts'
 import type { Limits } from '../settings.ts'
-import { freeDiskBytes, isValidKey, ObjectFiles, type Received } from './objectstore-files.ts'
+import { freeDiskBytes, isValidKey, ObjectFiles, type Joined, type Received } from './objectstore-files.ts'
 import { classOfKey, sniff, type MediaClass } from './objectstore-types.ts'
 import { completeResultXml, initiateResultXml, normaliseEtag, OssError, OSS_ERRORS, parseCompleteXml } from './objectstore-xml.ts'
 import { readMovieDurationMs } from './video-mp4.ts'
@@ -298,7 +298,7 @@ export class ObjectStore {
   }
 
   /** What the received bytes are; they must be of class `cls` (and a video must have a readable movie header). */
-  async inspect(received: Received, cls: MediaClass): Promise<{ contentType: string; durationMs: number | null }> {
+  async inspect(received: Joined, cls: MediaClass): Promise<{ contentType: string; durationMs: number | null }> {
     const kind = sniff(received.head)
     if (!kind || kind.class !== cls) throw OSS_ERRORS.wrongType()
     if (cls !== 'video') return { contentType: kind.contentType, durationMs: null }
@@ -315,7 +315,7 @@ export class ObjectStore {
    */
   async commit(
     key: string,
-    received: Received,
+    received: Joined,
     meta: {
       merchantId: number | null
       issued: IssuedKey | null
@@ -524,7 +524,7 @@ export class ObjectStore {
       const release = await this.diskRoom(total)
       try {
         const dir = this.files.partsDir(upload.upload_id)
-        const received = await this.files.concat(
+        const received = await this.files.join(
           chosen.map((p) => `${dir}/${p.file}`),
           max,
         )
