@@ -3,8 +3,9 @@
  * interleaved rounds against a bare Fastify route answering the same bytes (share of its
  * throughput, p99), then one request at a time on a store holding LONG_ROWS rows in each list
  * and LONG_MOVEMENTS ledger movements over five years, against a small store (page 1, the
- * middle and the last page of each list, and each summary). On SQLite and, where its binaries
- * are present, on PostgreSQL. Runs alone with `node --import tsx bench/every-list.ts`.
+ * middle and the last page of each list, and each summary); then another merchant's home figures
+ * while one client loops on the slowest of those requests. On SQLite and, where its binaries are
+ * present, on PostgreSQL. Runs alone with `node --import tsx bench/every-list.ts`.
  */
 import type { FastifyInstance } from 'fastify'
 import Fastify from 'fastify'
@@ -41,7 +42,7 @@ export const LONG_MOVEMENTS = 1_000_000
 const SMALL_ROWS = 60
 const SMALL_MOVEMENTS = 3_000
 
-export const EVERY_GOAL = { sqliteShare: 0.5, pgShare: 0.4, p99Ms: 20, growth: 1.5, middleGrowth: 3 }
+export const EVERY_GOAL = { sqliteShare: 0.5, pgShare: 0.4, p99Ms: 20, growth: 1.5, middleGrowth: 3, neighbourP99Ms: 10 }
 
 const FIVE_YEARS_MS = 5 * 365 * 86_400_000
 const BEIJING_OFFSET_MS = 8 * 3600_000
@@ -152,20 +153,66 @@ async function shares(origin: string, guid: string, eps: Endpoint[]): Promise<Ma
   }
 }
 
-/** The median of one request at a time to `ep` (at `page`, or the page `pick` chooses from the list's last). */
+/** The request `ep` (at page 1, or the page `pick` chooses from the list's last). */
+async function requestOf(origin: string, guid: string, ep: Endpoint, pick?: (last: number) => number): Promise<{ at: Target; page?: number }> {
+  if (!pick) return { at: targetOf(origin, guid, ep) }
+  const first = JSON.parse((await post(targetOf(origin, guid, ep))).text) as { msg: { last_page: number } }
+  const page = pick(first.msg.last_page)
+  return { at: targetOf(origin, guid, ep, { page: String(page) }), page }
+}
+
+/** The median of one request at a time to `ep` (at page 1, or the page `pick` chooses from the list's last). */
 async function medianOf(origin: string, guid: string, ep: Endpoint, pick?: (last: number) => number): Promise<number> {
-  let extra: Record<string, string> = {}
-  if (pick) {
-    const first = JSON.parse((await post(targetOf(origin, guid, ep))).text) as { msg: { last_page: number } }
-    extra = { page: String(pick(first.msg.last_page)) }
-  }
-  const at = targetOf(origin, guid, ep, extra)
+  const { at } = await requestOf(origin, guid, ep, pick)
   assertSuccess(ep.name, (await post(at)).text, ep.list)
   await load(at, WARMUP_S, 1)
   return (await latencies(at, ONE_BY_ONE_S)).p50
 }
 
-async function measureOn(target: EngineTarget, log: (line: string) => void): Promise<EveryRow[]> {
+/** The slowest request of the long store, which one client asks for again and again beside another merchant. */
+interface Heaviest {
+  ep: Endpoint
+  pick?: (last: number) => number
+  medianMs: number
+}
+
+export interface NeighbourRow {
+  engine: string
+  /** the endpoint (and page) one client asks for in a loop */
+  heavy: string
+  heavyMedianMs: number
+  /** the other merchant's home figures meanwhile, one request at a time */
+  p50: number
+  p99: number
+  ok: boolean
+}
+
+/**
+ * One client asks for `heavy` in a loop, one request after another, while another merchant's
+ * home figures (shop/usercenter) are timed one at a time: a slow statement holds every other
+ * request back on SQLite, whose statements run on the event loop.
+ */
+async function neighbour(origin: string, engine: string, heavy: Heaviest): Promise<NeighbourRow> {
+  const [guid, otherGuid] = [await signIn(origin), await signIn(origin, DEMO.otherMerchant)]
+  const { at, page } = await requestOf(origin, guid, heavy.ep, heavy.pick)
+  const home = targetOf(origin, otherGuid, { name: 'shop/usercenter', list: false, fields: {} })
+  assertSuccess('shop/usercenter', (await post(home)).text, false)
+  let looping = true
+  const loop = (async () => {
+    while (looping) assertSuccess(heavy.ep.name, (await post(at)).text, heavy.ep.list)
+  })()
+  try {
+    await latencies(home, WARMUP_S)
+    const run = await latencies(home, ONE_BY_ONE_S)
+    const heavyName = page === undefined ? heavy.ep.name : `${heavy.ep.name} page ${page}`
+    return { engine, heavy: heavyName, heavyMedianMs: heavy.medianMs, p50: run.p50, p99: run.p99, ok: run.p99 < EVERY_GOAL.neighbourP99Ms }
+  } finally {
+    looping = false
+    await loop
+  }
+}
+
+async function measureOn(target: EngineTarget, log: (line: string) => void): Promise<{ rows: EveryRow[]; neighbour: NeighbourRow }> {
   const small = await buildServer({ ...serverOptions, ...(await target.database()) })
   const long = await buildServer({ ...serverOptions, ...(await target.database()) })
   try {
@@ -179,8 +226,12 @@ async function measureOn(target: EngineTarget, log: (line: string) => void): Pro
     const [smallOrigin, longOrigin] = [await listening(small), await listening(long)]
     const [smallGuid, longGuid] = [await signIn(smallOrigin), await signIn(longOrigin)]
     const best = await shares(smallOrigin, smallGuid, eps)
-    const growth = async (ep: Endpoint, pick?: (last: number) => number) =>
-      (await medianOf(longOrigin, longGuid, ep, pick)) / (await medianOf(smallOrigin, smallGuid, ep, pick))
+    let heaviest: Heaviest | undefined
+    const growth = async (ep: Endpoint, pick?: (last: number) => number) => {
+      const longMs = await medianOf(longOrigin, longGuid, ep, pick)
+      if (!heaviest || longMs > heaviest.medianMs) heaviest = { ep, medianMs: longMs, ...(pick ? { pick } : {}) }
+      return longMs / (await medianOf(smallOrigin, smallGuid, ep, pick))
+    }
     const rows: EveryRow[] = []
     const share = target.name === 'SQLite' ? EVERY_GOAL.sqliteShare : EVERY_GOAL.pgShare
     for (const ep of eps) {
@@ -197,7 +248,7 @@ async function measureOn(target: EngineTarget, log: (line: string) => void): Pro
         (middle === undefined || middle <= EVERY_GOAL.middleGrowth)
       rows.push(row)
     }
-    return rows
+    return { rows, neighbour: await neighbour(longOrigin, target.name, heaviest!) }
   } finally {
     await small.close()
     await long.close()
@@ -205,22 +256,31 @@ async function measureOn(target: EngineTarget, log: (line: string) => void): Pro
 }
 
 /** Every list and summary on SQLite, and on PostgreSQL where its binaries are installed. */
-export async function measureEveryList(log: (line: string) => void): Promise<EveryRow[]> {
+export interface EveryResult {
+  rows: EveryRow[]
+  neighbours: NeighbourRow[]
+}
+
+export async function measureEveryList(log: (line: string) => void): Promise<EveryResult> {
   const targets = [sqliteTarget()]
   const bin = findPostgresBin()
   if (bin) targets.push(postgresTarget(await startCluster(bin)))
   else log('  PostgreSQL (initdb, pg_ctl) not found: measured on SQLite only')
-  const rows: EveryRow[] = []
+  const result: EveryResult = { rows: [], neighbours: [] }
   try {
-    for (const target of targets) rows.push(...(await measureOn(target, log)))
+    for (const target of targets) {
+      const on = await measureOn(target, log)
+      result.rows.push(...on.rows)
+      result.neighbours.push(on.neighbour)
+    }
   } finally {
     for (const target of targets) target.close()
   }
-  return rows
+  return result
 }
 
 /** Prints the table; answers whether every row met its goal. */
-export function printEveryList(rows: EveryRow[], log: (line: string) => void): boolean {
+export function printEveryList({ rows, neighbours }: EveryResult, log: (line: string) => void): boolean {
   const g = EVERY_GOAL
   log(
     `\nEvery list and summary: share of a bare route with the same bytes (goal ≥ ${g.sqliteShare} SQLite, ≥ ${g.pgShare} PostgreSQL, p99 < ${g.p99Ms} ms);` +
@@ -234,10 +294,16 @@ export function printEveryList(rows: EveryRow[], log: (line: string) => void): b
         ` (bare ${r.bareP99.toFixed(1).padStart(5)})   page 1 ${x(r.first)}  middle ${x(r.middle)}  last ${x(r.last)}`,
     )
   }
-  return rows.every((r) => r.ok)
+  for (const n of neighbours) {
+    log(
+      `  ${n.ok ? 'ok  ' : 'SLOW'} ${n.engine.padEnd(10)} ${'neighbour'.padEnd(17)} another merchant's shop/usercenter p50 ${n.p50.toFixed(1)} ms  p99 ${n.p99.toFixed(1)} ms` +
+        ` (goal < ${g.neighbourP99Ms} ms) while one client loops on ${n.heavy} (median ${n.heavyMedianMs.toFixed(1)} ms alone)`,
+    )
+  }
+  return rows.every((r) => r.ok) && neighbours.every((n) => n.ok)
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const rows = await measureEveryList((line) => console.log(line))
-  process.exitCode = printEveryList(rows, (line) => console.log(line)) ? 0 : 1
+  const result = await measureEveryList((line) => console.log(line))
+  process.exitCode = printEveryList(result, (line) => console.log(line)) ? 0 : 1
 }

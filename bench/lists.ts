@@ -122,11 +122,11 @@ export async function listening(app: FastifyInstance): Promise<string> {
   return `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
 }
 
-export async function signIn(origin: string): Promise<string> {
+export async function signIn(origin: string, username: string = DEMO.merchant): Promise<string> {
   const login = await fetch(`${origin}/shop/account/login`, {
     method: 'POST',
     headers: form,
-    body: new URLSearchParams({ username: DEMO.merchant, userpwd: process.env.DEMO_PASSWORD ?? 'demo1234', uuid: 'bench' }),
+    body: new URLSearchParams({ username, userpwd: process.env.DEMO_PASSWORD ?? 'demo1234', uuid: 'bench' }),
   }).then((r) => r.json() as Promise<{ code: number; msg: string }>)
   if (login.code !== 0) throw new Error(`bench sign-in failed: ${JSON.stringify(login)}`)
   return login.msg
