@@ -250,6 +250,14 @@ describe('roles and forms', () => {
     expect((await tokenless.post('/console/login', { name: 'rita', password: who.password, code: codeOf(who, clock) })).status).toBe(403)
   })
 
+  it('is served in production, where the development review page is not', async () => {
+    const clock = new Clock()
+    const app = await server(clock, { dev: false })
+    expect((await app.inject({ method: 'GET', url: '/dev/review' })).statusCode).toBe(404)
+    const { browser } = await signedIn(app, clock, 'reviewer')
+    expect((await browser.get('/console/review')).status).toBe(200)
+  })
+
   it('serves its pages under a policy that runs no script, with every value escaped', async () => {
     const clock = new Clock()
     const app = await server(clock)
