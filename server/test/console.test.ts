@@ -110,6 +110,15 @@ describe('sign-in', () => {
     expect(res.headers['set-cookie'] ?? '').not.toMatch(/tvm_console=[0-9a-f]/)
   })
 
+  it('refuses a name no operator can have without keeping a lockout row for it', async () => {
+    const clock = new Clock()
+    const app = await server(clock)
+    const res = await new ConsoleBrowser(app).signIn('x'.repeat(500), 'whatever1', '123456')
+    expect(res.status).toBe(401)
+    expect(res.body).toContain(CONSOLE_MSG.wrong)
+    expect(await app.ctx.db.selectFrom('auth_failure').select('key').where('key', 'like', 'login:operator:%').execute()).toEqual([])
+  })
+
   it('locks the account after repeated wrong codes as after wrong passwords, and a disabled operator is refused with its own text', async () => {
     const clock = new Clock()
     const app = await server(clock)

@@ -103,6 +103,8 @@ export interface ConsoleSession {
 }
 
 const NAME_RE = /^[A-Za-z0-9._-]{2,32}$/
+/** The longest password a sign-in checks, as for merchants. */
+const PASSWORD_MAX = 100
 const TOKEN_RE = /^[0-9a-f]{64}$/
 
 const tokenHashOf = (token: string) => hash('sha256', token, 'hex')
@@ -199,7 +201,9 @@ export class OperatorService {
     if (name === '' || password === '' || code === '') fail(CONSOLE_MSG.missing)
     const hit = await this.windows.hit(`rl:login:console:${address}`, 60_000)
     if (hit.count > limits.loginRatePerMinute) fail(TOO_FREQUENT)
-    const op = NAME_RE.test(name) ? await operatorStore.byName(db, name) : undefined
+    // no operator has such a name or so long a password: refused before any lockout row is kept for it
+    if (!NAME_RE.test(name) || password.length > PASSWORD_MAX) fail(CONSOLE_MSG.wrong)
+    const op = await operatorStore.byName(db, name)
     const step = op ? this.acceptedStep(op, code) : null
     let checked = op?.password_hash ?? null
     // A wrong code is checked as a wrong password: one count of the same lockout, the same time spent.
