@@ -76,6 +76,7 @@ async function main() {
     sandboxSecret: settings.sandboxSecret,
     metrics: settings.metrics,
     corsOrigins: settings.corsOrigins,
+    payments: settings.payments,
   })
 
   try {
