@@ -123,6 +123,7 @@ ${pictures(s.summary)}
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>内容审核</title><link rel="stylesheet" href="/dev/review.css"></head>
 <body><h1>内容审核</h1>
+<p class="who">开发用的快捷页面；正式的审核、提现打款和商家管理在运营后台 <a href="/console/">/console/</a>（操作员账号用 npm run operator 创建）。</p>
 ${notice ? `<p class="notice" role="status">${escapeHtml(notice)}</p>` : ''}
 <p>待审核 ${queue.length} 条 · <a href="/dev/review">刷新</a></p>
 ${items.join('\n') || '<p>没有待审核的内容。</p>'}
