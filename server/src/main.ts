@@ -77,6 +77,7 @@ async function main() {
     metrics: settings.metrics,
     corsOrigins: settings.corsOrigins,
     payments: settings.payments,
+    outside: settings.outside,
   })
 
   try {
