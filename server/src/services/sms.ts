@@ -20,10 +20,10 @@ import {
   takeAttempt,
   voidUnusedCodes,
 } from '../db/sms.ts'
+import { RateWindows } from '../db/ratewindows.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { Limits } from '../settings.ts'
-import { RateWindows } from './ratewindows.ts'
 
 /**
  * Registration codes (sent with `mobile`), codes sent to a known number (`telephone`) and codes
