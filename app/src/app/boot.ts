@@ -5,7 +5,7 @@
 import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { initNavigator, type Navigator } from '@/platform/nav'
-import { ENTRY_PAGE, PAGES, PLACEHOLDER_PAGE } from './pages'
+import { ENTRY_PAGE, FIRST_PAGES, PLACEHOLDER_PAGE } from './firstPages'
 import { util } from '@/util/util'
 import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
 import { reportFailure } from '@/util/failure'
@@ -37,8 +37,8 @@ export function quietFailures(app: VueApp): void {
  * first load could only meet 1009 and push the login screen, so login opens at once, over the
  * entry tab as a 1009 would leave it: home is not even fetched until it shows.
  */
-export function firstAddress(navigator: Navigator, address: string | null | undefined): string | null | undefined {
-  const def = address ? navigator.page(address.replace(/^\/+/, '').split('?')[0] ?? '') : undefined
+export async function firstAddress(navigator: Navigator, address: string | null | undefined): Promise<string | null | undefined> {
+  const def = address ? await navigator.lookup(address.replace(/^\/+/, '').split('?')[0] ?? '') : undefined
   const entryFirst = !def || def.path === ENTRY_PAGE
   if (!entryFirst || session.isSignedIn()) return address
   return LOGIN_PAGE
@@ -90,7 +90,9 @@ export function storageStarter(alive: () => boolean = () => true): () => void {
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {
   let mounted = true
   const navigator = initNavigator({
-    pages: PAGES,
+    // the first screens' rows come with the entry, the rest of the table when it is needed
+    pages: FIRST_PAGES,
+    morePages: () => import('./pages').then((m) => m.PAGES),
     fallback: PLACEHOLDER_PAGE,
     beforeLoad: storageStarter(() => mounted),
     // signed out, every screen beneath the login screen would only meet 1009 and bring it back
@@ -101,10 +103,11 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   app.onUnmount(() => (mounted = false))
   app.mount(opts.el)
   const start = opts.start
-  if (start && navigator.page(start.split('?')[0] ?? '') && !navigator.page(start.split('?')[0] ?? '')?.tab) {
+  const startDef = start ? await navigator.lookup(start.split('?')[0] ?? '') : undefined
+  if (start && startDef && !startDef.tab) {
     await navigator.relaunch('/' + start)
   } else {
-    const first = firstAddress(navigator, start ?? opts.address)
+    const first = await firstAddress(navigator, start ?? opts.address)
     // the login screen of a new user comes without the home tab's code beneath it
     await navigator.launch(ENTRY_PAGE, first, { entryLater: first === LOGIN_PAGE && !session.isSignedIn() })
   }
@@ -112,7 +115,11 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
   // (and the runtime's) is fetched once the first screen's own files have arrived
   if (opts.launch !== false) whenIdle(() => void import('./launch').then((m) => m.onLaunch(), () => undefined))
   if (opts.history) attachHistory(navigator)
-  // any screen opened from here needs the table of screen files: fetch it once the app is idle
-  whenIdle(() => void import('./screens').catch(() => undefined))
+  // any screen opened from here needs the page table and the table of screen files: fetch them
+  // once the app is idle
+  whenIdle(() => {
+    void navigator.allPages().catch(() => undefined)
+    void import('./screens').catch(() => undefined)
+  })
   return { app, navigator }
 }

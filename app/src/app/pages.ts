@@ -3,14 +3,14 @@
  * the entry screen), with its initial title and title-bar flags. A screen whose
  * file does not exist yet opens the placeholder page.
  */
-import type { Component } from 'vue'
 import type { PageDef } from '@/platform/nav'
+import { HOME_ROW, LOGIN_ROW, USERCENTER_ROW, loader, type PageRow } from './firstPages'
 
-type Row = Omit<PageDef, 'load'>
+export { ENTRY_PAGE, PLACEHOLDER_PAGE } from './firstPages'
 
-export const PAGE_ROWS: Row[] = [
-  { path: 'pages/index/index', title: 'Tavimo', tab: true, refresh: true, red: true },
-  { path: 'pages/usercenter/usercenter', title: '我的', tab: true, refresh: true },
+export const PAGE_ROWS: PageRow[] = [
+  HOME_ROW,
+  USERCENTER_ROW,
   { path: 'pages/shopinfo/shopinfo', title: '店铺资料' },
   { path: 'pages/tese/tese', title: '特色服务' },
   { path: 'pages/huanjing/huanjing', title: '门店环境' },
@@ -41,7 +41,7 @@ export const PAGE_ROWS: Row[] = [
   { path: 'pages/set/set', title: '设置' },
   { path: 'pages/about/about', title: '关于' },
   { path: 'pages/userinfo/userinfo', title: '个人资料' },
-  { path: 'pages/login/login', title: '登录', red: true },
+  LOGIN_ROW,
   { path: 'pages/reg/reg', title: '注册' },
   { path: 'pages/setpwd/setpwd', title: '设置密码' },
   { path: 'pages/zpcg/addvideo', title: '添加视频' },
@@ -75,24 +75,6 @@ export const PAGE_ROWS: Row[] = [
   { path: 'pages/ziyuan/mingxi', title: '资源宝充值明细' },
   { path: 'pages/guanggao/mingxi', title: '广告宝充值明细' },
 ]
-
-export const ENTRY_PAGE = 'pages/index/index'
-export const PLACEHOLDER_PAGE = 'pages/kaifazhong/kaifazhong'
-
-// The screens a launch can show first load straight from the entry. Every other screen's file
-// is named in a table of its own (app/src/app/screens.ts), fetched with the first of them that
-// opens: the entry would otherwise carry the file list of every screen the app has.
-const FIRST: Record<string, () => Promise<{ default: Component }>> = {
-  'pages/index/index': () => import('../pages/index/index.vue'),
-  'pages/usercenter/usercenter': () => import('../pages/usercenter/usercenter.vue'),
-  'pages/login/login': () => import('../pages/login/login.vue'),
-}
-
-function loader(path: string): () => Promise<Component> {
-  const first = FIRST[path]
-  if (first) return () => first().then((m) => m.default)
-  return () => import('./screens').then((m) => m.screenFile(path)())
-}
 
 /** The page table with each screen's lazily loaded component. */
 export const PAGES: PageDef[] = PAGE_ROWS.map((r) => ({ ...r, load: loader(r.path) }))

@@ -3,7 +3,7 @@
  * A screen whose file does not exist yet opens the placeholder page.
  */
 import type { Component } from 'vue'
-import { PLACEHOLDER_PAGE } from './pages'
+import { PLACEHOLDER_PAGE } from './firstPages'
 
 const files = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 

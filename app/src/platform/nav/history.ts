@@ -81,7 +81,7 @@ export function attachHistory(nav: Navigator): () => void {
       const target = pathFromLocation()
       here++
       history.replaceState(guard(here), '', location.href)
-      if (target && nav.page(target.split('?')[0] ?? '')) await nav.push('/' + target)
+      if (target && (await nav.lookup(target.split('?')[0] ?? ''))) await nav.push('/' + target)
       sync()
       return
     }

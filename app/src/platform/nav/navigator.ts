@@ -28,7 +28,13 @@ export interface ScreenEntry {
 }
 
 export interface NavigatorOptions {
+  /** the pages known from the start */
   pages: PageDef[]
+  /**
+   * The rest of the page table, fetched the first time a path is asked for that `pages` does
+   * not hold (its rows join them; a row of `pages` stays as it is)
+   */
+  morePages?: () => Promise<PageDef[]>
   /** the screen shown for a path the table does not know */
   fallback?: string
   /** runs before each screen's own load hooks */
@@ -118,6 +124,28 @@ export function createNavigator(opts: NavigatorOptions) {
   }
   let beforeLoad = opts.beforeLoad
   let chain: Promise<unknown> = Promise.resolve()
+  let more: Promise<void> | null = null
+
+  /** Every page of the table, the rest of it fetched on first use; a failed fetch is tried again next time. */
+  function allPages(): Promise<void> {
+    if (!opts.morePages) return Promise.resolve()
+    more ??= opts.morePages().then(
+      (rows) => {
+        for (const r of rows) if (!table.has(r.path)) table.set(r.path, r)
+      },
+      (err: unknown) => {
+        more = null
+        throw err
+      },
+    )
+    return more
+  }
+
+  /** The page table row for a path, waiting for the rest of the table when the path is not known yet. */
+  async function lookup(path: string): Promise<PageDef | undefined> {
+    if (!table.has(path)) await allPages()
+    return table.get(path)
+  }
 
   function def(path: string): PageDef {
     const d = table.get(path) ?? (opts.fallback ? table.get(opts.fallback) : undefined)
@@ -137,6 +165,8 @@ export function createNavigator(opts: NavigatorOptions) {
   async function makeEntry(url: string, made = true): Promise<ScreenEntry> {
     const { path: target, query } = parseUrl(url)
     const path = resolvePath(target, top()?.path)
+    // a path not known yet, or the fallback for one the table lacks, needs the whole table
+    if (!table.has(path)) await allPages()
     const d = def(path)
     // a screen with a pull-down mounts inside it: both are needed before it can be drawn
     const [comp] = await Promise.all([made ? component(d) : null, made && d.refresh ? loadPullDown() : null])
@@ -306,7 +336,7 @@ export function createNavigator(opts: NavigatorOptions) {
   function launch(entry: string, address?: string | null, opts: { entryLater?: boolean } = {}): Promise<void> {
     return serial(async () => {
       const url = address ? '/' + address.replace(/^\/+/, '') : ''
-      const d = url ? table.get(resolvePath(parseUrl(url).path, undefined)) : undefined
+      const d = url ? await lookup(resolvePath(parseUrl(url).path, undefined)) : undefined
       if (!d || d.tab) return switchTabNow(d ? url : '/' + entry)
       const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined), !opts.entryLater)
       const e = await makeEntry(url)
@@ -407,8 +437,11 @@ export function createNavigator(opts: NavigatorOptions) {
     setBeforeLoad(fn: () => unknown) {
       beforeLoad = fn
     },
-    /** the page table row for a path, if any */
+    /** the page table row for a path, if any is known yet (see `lookup`) */
     page: (path: string) => table.get(path),
+    lookup,
+    /** fetches the rest of the page table ahead of need */
+    allPages,
     /** true when the back arrow should show for the top screen */
     canGoBack(): boolean {
       const e = top()
