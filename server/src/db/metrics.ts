@@ -16,21 +16,44 @@ export interface LedgerTotal {
 }
 
 /**
- * The all-time sums of every wallet, kind and direction, added over the merchants. Each
- * merchant's all-time row of a wallet is found through the sums' index by merchant, wallet and
- * period, so the read grows with the merchants and kinds, not with the days of sums.
+ * The all-time sums of every wallet, kind and direction, added over the merchants. Each wallet
+ * is read merchant by merchant through the sums' index by merchant, wallet and period, so the
+ * read grows with the merchants and kinds, not with the days of sums: SQLite keeps the order
+ * of a cross join, and PostgreSQL keeps a lateral subquery behind `offset 0` as its own step
+ * instead of scanning the whole table for the all-time rows.
  */
 export async function ledgerTotals(db: Database): Promise<LedgerTotal[]> {
-  const rows = await db
-    .selectFrom('merchant as m')
-    .innerJoin('ledger_sum as s', (join) => join.onRef('s.merchant_id', '=', 'm.id').on('s.wallet', 'in', WALLETS).on('s.at', '=', ''))
-    .select(['s.wallet', 's.kind', 's.type', sql<number>`sum(s.n)`.as('n'), sql<number>`sum(s.amount_fen)`.as('amount_fen')])
-    .groupBy(['s.wallet', 's.kind', 's.type'])
-    .orderBy('s.wallet')
-    .orderBy('s.kind')
-    .orderBy('s.type')
-    .execute()
-  return rows.map((r) => ({ wallet: r.wallet, kind: r.kind, type: Number(r.type), n: Number(r.n), amountFen: Number(r.amount_fen) }))
+  const totals: LedgerTotal[] = []
+  for (const wallet of WALLETS) {
+    const n = sql<number>`sum(s.n)`.as('n')
+    const amount = sql<number>`sum(s.amount_fen)`.as('amount_fen')
+    const query = onPostgres(db)
+      ? db
+          .selectFrom('merchant as m')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('ledger_sum')
+                .select(['kind', 'type', 'n', 'amount_fen'])
+                .whereRef('ledger_sum.merchant_id', '=', 'm.id')
+                .where('wallet', '=', wallet)
+                .where('at', '=', '')
+                .offset(0)
+                .as('s'),
+            (join) => join.onTrue(),
+          )
+          .select(['s.kind', 's.type', n, amount])
+      : db
+          .selectFrom('merchant as m')
+          .crossJoin('ledger_sum as s')
+          .whereRef('s.merchant_id', '=', 'm.id')
+          .where('s.wallet', '=', wallet)
+          .where('s.at', '=', '')
+          .select(['s.kind', 's.type', n, amount])
+    const rows = await query.groupBy(['s.kind', 's.type']).orderBy('s.kind').orderBy('s.type').execute()
+    for (const r of rows) totals.push({ wallet, kind: r.kind, type: Number(r.type), n: Number(r.n), amountFen: Number(r.amount_fen) })
+  }
+  return totals
 }
 
 /** Connections of a database's pool: all it holds, the idle ones, and the queries waiting for one. */
