@@ -3,17 +3,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { actEndpoint, endpoint } from '../http.ts'
 import { PayoutService, type WechatExchange } from '../services/payout.ts'
-import { SandboxOauth } from '../services/sandbox-oauth.ts'
 
 export const payoutRoutes: FastifyPluginAsync = async (app) => {
-  const { db, now, limits, dev } = app.ctx
-  // only development has a sign-in service to exchange codes with (the sandbox); elsewhere no
-  // WeChat identity can be proven, so none is bound
-  let wechat: WechatExchange | null = null
-  if (dev) {
-    const oauth = new SandboxOauth(db, now, { codeLifetimeMs: limits.sandboxCodeLifetimeMs })
-    wechat = { exchange: (code) => oauth.exchangeSandboxCode(code, 'weixin') }
-  }
+  // the WeChat sign-in the settings choose (the sandbox in development, the open platform when
+  // named); without one no WeChat identity can be proven, so none is bound
+  const wechat: WechatExchange | null = app.identity
   const payout = new PayoutService(app.ctx, wechat)
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
 
