@@ -458,7 +458,8 @@ describe('the operator command', () => {
     expect(text).toContain(`secret=${secret}`)
     expect(text).toMatch(/[▀▄█]/) // the QR code
     const who = { name: 'fay', role: 'finance' as const, password, secret, uri: '' }
-    expect((await new ConsoleBrowser(app).signIn('fay', password, codeOf(who, clock))).status).toBe(303)
+    const signedInBefore = new ConsoleBrowser(app)
+    expect((await signedInBefore.signIn('fay', password, codeOf(who, clock))).status).toBe(303)
 
     await expect(operatorCommand(['add', 'fay', '--role', 'admin'], operators, print)).rejects.toThrow(/exists already/)
     await expect(operatorCommand(['add', 'gus', '--role', 'boss'], operators, print)).rejects.toThrow(/--role/)
@@ -466,8 +467,14 @@ describe('the operator command', () => {
     lines.length = 0
     await operatorCommand(['reset', 'fay'], operators, print)
     const renewed = /initial password: (\S+)/.exec(lines.join('\n'))![1]!
+    const renewedSecret = /one-time code secret: ([A-Z2-7]+)/.exec(lines.join('\n'))![1]!
+    // the reset ends the session, and neither the old password nor the old phone's codes sign in
+    expect((await signedInBefore.get('/console/withdrawals')).location).toBe('/console/login')
     clock.advance(30_000)
-    expect((await new ConsoleBrowser(app).signIn('fay', password, codeOf(who, clock))).status).toBe(401)
+    expect((await new ConsoleBrowser(app).signIn('fay', password, codeOf({ ...who, secret: renewedSecret }, clock))).status).toBe(401)
+    expect((await new ConsoleBrowser(app).signIn('fay', renewed, codeOf(who, clock))).status).toBe(401)
+    clock.advance(30_000)
+    expect((await new ConsoleBrowser(app).signIn('fay', renewed, codeOf({ ...who, secret: renewedSecret }, clock))).status).toBe(303)
 
     lines.length = 0
     await operatorCommand(['disable', 'fay'], operators, print)
