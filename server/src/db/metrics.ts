@@ -1,12 +1,14 @@
 // The database's side of the metrics: what the ledger holds by kind of movement, read from its
 // kept all-time sums (never from the ledger itself), and how busy the connection pool is.
-import { sql } from 'kysely'
+import { sql, SqliteAdapter } from 'kysely'
 import type { Database } from './index.ts'
 import { WALLETS } from './ledger.ts'
 import type { WalletName } from './schema.ts'
-import { onPostgres } from './postgres.ts'
 
 /** All merchants' movements of one wallet, kind and direction (`type`: income or expense). */
+// the engine told apart without importing postgres.ts, so that postgres.ts can register its pool here
+const onSqlite = (db: Database) => db.getExecutor().adapter instanceof SqliteAdapter
+
 export interface LedgerTotal {
   wallet: WalletName
   kind: string
@@ -27,7 +29,7 @@ export async function ledgerTotals(db: Database): Promise<LedgerTotal[]> {
   for (const wallet of WALLETS) {
     const n = sql<number>`sum(s.n)`.as('n')
     const amount = sql<number>`sum(s.amount_fen)`.as('amount_fen')
-    const query = onPostgres(db)
+    const query = !onSqlite(db)
       ? db
           .selectFrom('merchant as m')
           .innerJoinLateral(
@@ -77,5 +79,5 @@ export function registerPoolUse(db: Database, read: () => PoolUse): void {
 export function poolUse(db: Database): PoolUse | undefined {
   const read = pools.get(db)
   if (read !== undefined) return read()
-  return onPostgres(db) ? undefined : { total: 1 }
+  return onSqlite(db) ? { total: 1 } : undefined
 }
