@@ -105,7 +105,7 @@ async function diskSpeed(dir: string, filler: Buffer): Promise<number> {
   const t = performance.now()
   const out = createWriteStream(file)
   for (let written = 0; written < UPLOAD_BYTES; written += PART_BYTES) {
-    if (!out.write(filler.subarray(0, Math.min(PART_BYTES, UPLOAD_BYTES - written)))) await new Promise((ok) => out.once('drain', ok))
+    if (!out.write(filler.subarray(0, Math.min(PART_BYTES, UPLOAD_BYTES - written)))) await new Promise<void>((ok) => out.once('drain', () => ok()))
   }
   await new Promise<void>((ok, fail) => out.end((err?: Error | null) => (err ? fail(err) : ok())))
   const fh = await open(file, 'r+')

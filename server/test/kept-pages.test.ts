@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { createBatch, type CouponBatchContent } from '../src/db/coupons.ts'
+import { addToTotals, listKey } from '../src/db/totals.ts'
 import { findCourse, setSubsidy, updateCourse } from '../src/db/courses.ts'
 import { couponsOf } from '../src/services/coupons.ts'
 import { ledgerOf } from '../src/services/ledger.ts'
@@ -203,3 +204,45 @@ describe(`kept first pages on two instances (${engine})`, () => {
     }
   })
 })
+
+describe(`far pages from remembered places (${engine})`, () => {
+  /** The ids of a page of the merchant's batches as the plain ordered statement reads them. */
+  async function idsOf(page: number, pagesize: number): Promise<number[]> {
+    const rows = await a.ctx.db
+      .selectFrom('coupon_batch')
+      .select('id')
+      .where('merchant_id', '=', merchantId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pagesize)
+      .offset((page - 1) * pagesize)
+      .execute()
+    return rows.map((r) => Number(r.id))
+  }
+  const shownIds = async (app: FastifyInstance, page: number, pagesize: number) =>
+    (await page_(app, page, pagesize)).data.map((d) => Number(d.id))
+  const page_ = (app: FastifyInstance, n: number, size: number) => page(app, 'shop/couponlist', { page: String(n), pagesize: String(size) })
+
+  it('answers far pages, paged on, back and again, as the plain statement does, and afresh after a change', async () => {
+    // times shared by several batches, so that the id decides their order
+    const base = Date.now() - 1_000_000_000
+    await b.ctx.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 700; i++) await createBatch(trx, merchantId, terms(`券${i}`), base + Math.floor(i / 3))
+    })
+    const { total } = await page_(a, 1, 10)
+    const walk = [30, 31, 32, 31, 45, 44, 30, 60, Math.ceil(total / 10), 33]
+    for (const n of walk) expect([n, await shownIds(a, n, 10)]).toEqual([n, await idsOf(n, 10)])
+    // pages of another size are other places
+    for (const n of [25, 26, 13]) expect([n, await shownIds(a, n, 20)]).toEqual([n, await idsOf(n, 20)])
+    // a change on the other instance moves every page by one: the remembered places are dropped
+    await createBatch(b.ctx.db, merchantId, terms('最新的券'), Date.now() + 2_000_000_000)
+    for (const n of [31, 32, 45]) expect([n, await shownIds(a, n, 10)]).toEqual([n, await idsOf(n, 10)])
+    const gone = (await idsOf(40, 10))[3]!
+    await b.ctx.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('coupon_batch').where('id', '=', gone).execute()
+      await addToTotals(trx, merchantId, [{ list: listKey.couponBatches, total: -1 }])
+    })
+    for (const n of [40, 41, 45]) expect([n, await shownIds(a, n, 10)]).toEqual([n, await idsOf(n, 10)])
+  })
+})
+

@@ -8,7 +8,7 @@ import { z } from 'zod'
 import { fenToYuan } from '../services/money.ts'
 import type { ReviewKind } from './review-kind.ts'
 import type { Database } from './index.ts'
-import { keptTotal, prepareKeptList } from './paginate.ts'
+import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
 import { addToTotals, listKey, touchLists } from './totals.ts'
@@ -92,6 +92,7 @@ const batchList = perDatabase((db) =>
           .as('review_state'),
       ),
     total: (p) => keptTotal(db, p.merchantId, listKey.couponBatches),
+    version: (p) => keptVersion(db, p.merchantId, listKey.couponBatches),
   }),
 )
 
@@ -270,6 +271,7 @@ const recordLists = perDatabase((db) => ({
     filter: (q, p: { merchantId: number }) => q.where('t.merchant_id', '=', p.merchantId),
     select: recordSelect,
     total: (p) => keptTotal(db, p.merchantId, listKey.redemptions()),
+    version: (p) => keptVersion(db, p.merchantId, listKey.redemptions()),
   }),
   checker: prepareKeptList(db, {
     table: 'coupon_redemption',
@@ -277,6 +279,7 @@ const recordLists = perDatabase((db) => ({
     filter: (q, p: { merchantId: number; checkerId: number; list: string }) => q.where('t.merchant_id', '=', p.merchantId).where('t.checker_id', '=', p.checkerId),
     select: recordSelect,
     total: (p) => keptTotal(db, p.merchantId, p.list),
+    version: (p) => keptVersion(db, p.merchantId, p.list),
   }),
 }))
 

@@ -7,7 +7,7 @@ import { fenToYuan } from '../services/money.ts'
 import type { ReviewKind } from './review-kind.ts'
 import { deleteVideo } from './media.ts'
 import type { Database } from './index.ts'
-import { keptTotal, prepareKeptList } from './paginate.ts'
+import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
 import { dropPending } from './review.ts'
 import { addToTotals, listKey, touchLists } from './totals.ts'
@@ -97,6 +97,7 @@ const courseList = perDatabase((db) =>
     // the lists show these columns only: the contents stay unread
     select: (q) => q.select(LIST_COLUMNS.map((c) => `t.${c}` as const)),
     total: (p) => keptTotal(db, p.merchantId, p.list),
+    version: (p) => keptVersion(db, p.merchantId, p.list),
   }),
 )
 

@@ -4,7 +4,7 @@
 import { sql, type Expression, type ExpressionBuilder, type Insertable, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { PagedReply } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { keptTotal, prepareKeptList } from './paginate.ts'
+import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
 import { perDatabase, prepareQuery } from './prepared.ts'
 import type { DB, LedgerEntryTable, WalletName, WithdrawalState } from './schema.ts'
 import { addToLedgerSums, addToTotals, beijingDay, listKey, type SummedEntry, type TotalChange } from './totals.ts'
@@ -163,6 +163,14 @@ const entryList = perDatabase((db) =>
       db
         .selectFrom('ledger_sum')
         .select(sql<number>`coalesce(sum(n), 0)`.as('total'))
+        .where('merchant_id', '=', p.merchantId)
+        .where('wallet', '=', p.wallet)
+        .where('at', '=', p.month),
+    // entries are only ever added, each counted in the month's sums: the count is the version
+    version: (p) =>
+      db
+        .selectFrom('ledger_sum')
+        .select(sql<number>`coalesce(sum(n), 0)`.as('version'))
         .where('merchant_id', '=', p.merchantId)
         .where('wallet', '=', p.wallet)
         .where('at', '=', p.month),
@@ -433,6 +441,7 @@ const withdrawalPages = perDatabase((db) => {
       filter: (q, p: WithdrawalParams) => q.where('t.merchant_id', '=', p.merchantId).where('t.state', '=', 'pending'),
       select,
       total: (p) => keptTotal(db, p.merchantId, p.list),
+      version: (p) => keptVersion(db, p.merchantId, p.list),
     }),
     reviewed: prepareKeptList(db, {
       table: 'withdrawal',
@@ -441,6 +450,7 @@ const withdrawalPages = perDatabase((db) => {
         q.where('t.merchant_id', '=', p.merchantId).where('t.created_at', '>=', p.from).where('t.created_at', '<', p.to).where('t.state', '!=', 'pending'),
       select,
       total: (p) => keptTotal(db, p.merchantId, p.list),
+      version: (p) => keptVersion(db, p.merchantId, p.list),
     }),
   }
 })

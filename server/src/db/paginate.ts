@@ -12,6 +12,9 @@ export interface PageRequest {
 
 /** Column of the page query that carries the count of the whole list. */
 const TOTAL = '__paginate_total'
+/** Columns of a far page's query that carry each row's place in the list's order (its time and id). */
+const KEY_TIME = '__paginate_key_time'
+const KEY_ID = '__paginate_key_id'
 
 type Count = number | string | bigint
 type CountRow = { total: Count }
@@ -47,8 +50,16 @@ async function toReply<O>(
   if (rows.length > 0) total = Number(rows[0]![TOTAL])
   else if (page === 1) total = 0
   else total = Number((await countAll())?.total ?? 0)
-  // the count is the last column of each row, and dropping the last property keeps a row's shape
-  for (const row of rows) delete (row as Partial<PageRow<O>>)[TOTAL]
+  // the count (and a far page's keys) are the last columns of each row, and dropping the last
+  // properties keeps a row's shape
+  for (const row of rows) {
+    const r = row as Partial<PageRow<O>> & { [KEY_TIME]?: unknown; [KEY_ID]?: unknown }
+    delete r[TOTAL]
+    if (KEY_TIME in r) {
+      delete r[KEY_TIME]
+      delete r[KEY_ID]
+    }
+  }
   return {
     data: rows as O[],
     current_page: page,
@@ -157,6 +168,8 @@ export interface CountedPageQueries<P extends Params, O> {
   farFromEnd?: (params: P, window: PageWindow) => SelectQueryBuilder<any, any, O>
   /** The kept length, as a one-row `total` column. */
   total: (params: P) => SelectQueryBuilder<any, any, CountRow>
+  /** Told the rows of each far page (from `far` or `farFromEnd`) read at `offset`, before they are answered. */
+  seen?: (params: P, offset: number, rows: readonly object[]) => void
 }
 
 /**
@@ -188,10 +201,12 @@ export function prepareCountedPage<P extends Params, O>(db: Kysely<any>, queries
           const end = total - offset
           const start = Math.max(0, end - pagesize)
           const rows = await fromEnd.execute({ ...params, __limit: end - start, __offset: start }, on)
+          queries.seen?.(params, offset, rows)
           return toReply(rows, page, pagesize, () => countAll(params, on))
         }
       }
       const rows = await (offset >= farFrom ? far : near).execute({ ...params, __limit: pagesize, __offset: offset }, on)
+      if (offset >= farFrom) queries.seen?.(params, offset, rows)
       return toReply(rows, page, pagesize, () => countAll(params, on))
     },
   }
@@ -212,10 +227,63 @@ export interface KeptListSpec<P extends Params, O> {
   select: (query: SelectQueryBuilder<any, any, object>) => SelectQueryBuilder<any, any, O>
   /** The kept length, as a one-row `total` column (see `keptTotal`). */
   total: (params: P) => SelectQueryBuilder<any, any, CountRow>
+  /**
+   * The list's version, as a one-row `version` column (see `keptVersion`): with it, far pages
+   * remember where they start (see `PageAnchors`).
+   */
+  version?: (params: P) => SelectQueryBuilder<any, any, { version: Count }>
 }
 
 /** From this many rows in, a page skips on the index alone before reading rows. */
 const KEPT_FAR_FROM = 200
+
+/** The parameter that carries the version a far page is read at to where its place is remembered. */
+const VERSION = '__paginate_version'
+
+/** Where a far page of a list starts: the time and id of its first row, `offset` rows from the newest. */
+interface Anchor {
+  offset: number
+  time: unknown
+  id: unknown
+}
+
+/** Lists (by their parameters) whose far pages one store remembers, and places remembered in each. */
+const ANCHORED_LISTS = 200
+const ANCHORS_PER_LIST = 64
+/** An anchor at most this many rows before a page is walked from; a farther one is not worth its statement. */
+const ANCHOR_REACH = 5000
+
+/**
+ * The places of a list's far pages, each remembered at the list's version: while the version
+ * stands, a page at or shortly after a remembered place is read from that row on (a seek on the
+ * index and a short walk), instead of walking the index from either end of the list. Paging on
+ * through a long list so walks from the page before.
+ */
+class PageAnchors {
+  private readonly lists = new Map<string, { version: number; anchors: Anchor[] }>()
+
+  /** The remembered place nearest before `offset` in the list `key` at `version`. */
+  nearest(key: string, version: number, offset: number): Anchor | undefined {
+    const list = this.lists.get(key)
+    if (!list || list.version !== version) return undefined
+    let best: Anchor | undefined
+    for (const a of list.anchors) if (a.offset <= offset && (!best || a.offset > best.offset)) best = a
+    return best
+  }
+
+  remember(key: string, version: number, anchor: Anchor): void {
+    let list = this.lists.get(key)
+    if (!list || list.version !== version) {
+      this.lists.delete(key)
+      if (this.lists.size >= ANCHORED_LISTS) this.lists.delete(this.lists.keys().next().value!)
+      list = { version, anchors: [] }
+      this.lists.set(key, list)
+    }
+    if (list.anchors.some((a) => a.offset === anchor.offset)) return
+    if (list.anchors.length >= ANCHORS_PER_LIST) list.anchors.shift()
+    list.anchors.push(anchor)
+  }
+}
 
 /**
  * The length of a merchant's list kept in `list_total`, as a `total` column. It reads null when
@@ -232,20 +300,29 @@ export function keptTotal(db: Kysely<any>, merchantId: unknown, list: unknown): 
  */
 export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: KeptListSpec<P, O>): PreparedPage<P, O> {
   const time = spec.time
-  const keys = (p: P, dir: 'asc' | 'desc', window: PageWindow) =>
-    spec
-      .filter(db.selectFrom(`${spec.table} as t`), p)
+  const keys = (p: P, dir: 'asc' | 'desc', window: PageWindow, from?: { time: unknown; id: unknown }) => {
+    // from a remembered row on, newest first: that row and every older one. The time's bound
+    // comes before the filter's own, so that SQLite seeks the index to it rather than to the filter's
+    const table = db.selectFrom(`${spec.table} as t`)
+    const start = from
+      ? table.where(`t.${time}`, '<=', from.time).where((eb) => eb(eb.refTuple(`t.${time}`, 't.id'), '<=', eb.tuple(from.time, from.id)))
+      : table
+    return spec
+      .filter(start, p)
       .select(['t.id', `t.${time}`])
       .orderBy(`t.${time}`, dir)
       .orderBy('t.id', dir)
       .limit(window.limit)
       .offset(window.offset)
-  const keysFirst = (p: P, dir: 'asc' | 'desc', window: PageWindow) =>
+  }
+  const keysFirst = (p: P, dir: 'asc' | 'desc', window: PageWindow, from?: { time: unknown; id: unknown }) =>
     spec
-      .select(db.selectFrom(keys(p, dir, window).as('page')).innerJoin(`${spec.table} as t`, 't.id', 'page.id'))
+      .select(db.selectFrom(keys(p, dir, window, from).as('page')).innerJoin(`${spec.table} as t`, 't.id', 'page.id'))
+      .select([`page.${time} as ${KEY_TIME}`, `page.id as ${KEY_ID}`])
       .orderBy(`page.${time}`, 'desc')
       .orderBy('page.id', 'desc')
-  return prepareCountedPage<P, O>(db, {
+  const anchors = new PageAnchors()
+  const counted = prepareCountedPage<P, O>(db, {
     near: (p, window) =>
       spec
         .select(spec.filter(db.selectFrom(`${spec.table} as t`), p))
@@ -257,7 +334,46 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
     farFromEnd: (p, window) => keysFirst(p, 'asc', window),
     farFrom: KEPT_FAR_FROM,
     total: spec.total,
+    seen: (p, offset, rows) => {
+      const { [VERSION]: version, ...own } = p as P & { [VERSION]?: number }
+      const key = JSON.stringify(own)
+      const first = rows[0] as { [KEY_TIME]: unknown; [KEY_ID]: unknown } | undefined
+      if (version !== undefined && first) anchors.remember(key, version, { offset, time: first[KEY_TIME], id: first[KEY_ID] })
+    },
   })
+  if (!spec.version) return counted
+  type Anchored = P & { __limit: number; __offset: number; __time: unknown; __id: unknown }
+  const versionOf = prepareQuery<P, { version: Count }>(db, spec.version)
+  const fromAnchor = prepareQuery<Anchored, PageRow<O>>(db, (p) =>
+    keysFirst(p, 'desc', { limit: p.__limit, offset: p.__offset }, { time: p.__time, id: p.__id }).select(spec.total(p).as(TOTAL) as never),
+  )
+  return {
+    async execute(params, page, pagesize, on) {
+      const offset = (page - 1) * pagesize
+      // near pages, and pages read in a caller's transaction, go the plain way
+      if (offset < KEPT_FAR_FROM || on !== undefined) return counted.execute(params, page, pagesize, on)
+      const [row] = await versionOf.execute(params)
+      if (!row) return counted.execute(params, page, pagesize)
+      const version = Number(row.version)
+      const key = JSON.stringify(params)
+      const anchor = anchors.nearest(key, version, offset)
+      if (anchor && offset - anchor.offset <= ANCHOR_REACH) {
+        const rows = await fromAnchor.execute({ ...params, __limit: pagesize, __offset: offset - anchor.offset, __time: anchor.time, __id: anchor.id })
+        if (rows.length > 0) {
+          const first = rows[0] as unknown as { [KEY_TIME]: unknown; [KEY_ID]: unknown }
+          anchors.remember(key, version, { offset, time: first[KEY_TIME], id: first[KEY_ID] })
+          return toReply(rows, page, pagesize, async () => undefined)
+        }
+      }
+      // the version rides along with the parameters (bound to nothing) for `seen`
+      return counted.execute({ ...params, [VERSION]: version }, page, pagesize)
+    },
+  }
+}
+
+/** The version of a merchant's list kept in `list_total`, as a `version` column (see `touchLists`). */
+export function keptVersion(db: Kysely<any>, merchantId: unknown, list: unknown): SelectQueryBuilder<any, any, { version: Count }> {
+  return db.selectFrom('list_total').select('version').where('merchant_id', '=', merchantId).where('list', '=', list)
 }
 
 /** Replies one store keeps (each with the version it was read at); the oldest goes first. */
