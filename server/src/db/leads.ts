@@ -4,7 +4,7 @@
 import type { SelectQueryBuilder } from 'kysely'
 import type { Lead } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { asPagedJson, lastPage, prepareCountedPage, sqliteJsonObject, type JsonFields, type PagedJson } from './paginate.ts'
+import { asPagedJson, lastPage, prepareKeptList, sqliteJsonObject, type JsonFields, type PagedJson } from './paginate.ts'
 import { onPostgres } from './postgres.ts'
 import { prepareQuery } from './prepared.ts'
 import type { DB } from './schema.ts'
@@ -31,25 +31,14 @@ export interface LeadStore {
 /** The lead queries on `db`; the list, asked for on every visit of its screen, is compiled once. */
 export function leadStore(db: Database): LeadStore {
   const newestFirst = <Q extends SelectQueryBuilder<DB, 'lead', object>>(q: Q) => q.orderBy('created_at', 'desc').orderBy('id', 'desc') as Q
-  const oldestFirst = <Q extends SelectQueryBuilder<DB, 'lead', object>>(q: Q) => q.orderBy('created_at', 'asc').orderBy('id', 'asc') as Q
-  const keysOf = (merchantId: number) => db.selectFrom('lead').select(['id', 'created_at']).where('merchant_id', '=', merchantId)
-  // the rows of a page whose keys `keys` selects (on the index alone), newest first
-  const keysFirst = (keys: SelectQueryBuilder<DB, 'lead', { id: number; created_at: number }>) =>
-    db
-      .selectFrom(keys.as('page'))
-      .innerJoin('lead', 'lead.id', 'page.id')
-      .select(['lead.id', 'lead.source', 'lead.nickname', 'lead.telephone', 'lead.address'])
-      .orderBy('page.created_at', 'desc')
-      .orderBy('page.id', 'desc')
-  const list = prepareCountedPage(db, {
-    near: (p: { merchantId: number }, window) =>
-      newestFirst(db.selectFrom('lead').select(['id', 'source', 'nickname', 'telephone', 'address']).where('merchant_id', '=', p.merchantId))
-        .limit(window.limit)
-        .offset(window.offset),
-    far: (p, window) => keysFirst(newestFirst(keysOf(p.merchantId)).limit(window.limit).offset(window.offset)),
-    farFromEnd: (p, window) => keysFirst(oldestFirst(keysOf(p.merchantId)).limit(window.limit).offset(window.offset)),
-    farFrom: FAR_PAGE_ROWS,
+  // far pages on the shared path, which remembers where they start at the lead version
+  const list = prepareKeptList(db, {
+    table: 'lead',
+    time: 'created_at',
+    filter: (q, p: { merchantId: number }) => q.where('t.merchant_id', '=', p.merchantId),
+    select: (q) => q.select(['t.id', 't.source', 't.nickname', 't.telephone', 't.address']),
     total: (p) => db.selectFrom('merchant').select('lead_count as total').where('id', '=', p.merchantId),
+    version: (p) => db.selectFrom('merchant').select('lead_version as version').where('id', '=', p.merchantId),
   })
   // On SQLite, a near page (the one every visit of the screen asks for) is read as one JSON
   // text per row, beside the kept length: building an object of every row's values and
