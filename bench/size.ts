@@ -21,8 +21,8 @@ import { ownFontsOnly, precompressBuild } from '../vite.config.ts'
 export const BUDGET = { js: 55 * 1024, css: 45 * 1024, slowLinkShare: 1.2 }
 /** The slow link: one round trip and the throughput both ways. */
 export const SLOW_LINK = { latencyMs: 150, bitsPerSecond: 1.6e6 }
-/** Slow-link runs per page; the median is reported. */
-const RUNS = Math.max(1, Number(process.env.FIRST_SCREEN_RUNS) || 3)
+/** Slow-link runs per page (taking turns with the other pages); the median is reported. */
+const RUNS = Math.max(1, Number(process.env.FIRST_SCREEN_RUNS) || 5)
 
 export interface Fetched {
   path: string
@@ -97,18 +97,34 @@ async function slowPhone(browser: Browser, origin: string, guid: string | null, 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const sum = (files: Fetched[], kind: Fetched['kind']) => files.filter((f) => f.kind === kind).reduce((n, f) => n + f.gz, 0)
 
-/** Fetched files (an unthrottled run) and the slow link's median time of one page. */
-async function measurePage(browser: Browser, dir: string, origin: string, url: string, guid: string | null, usable: string) {
-  const plain = await slowPhone(browser, origin, guid, false)
-  const { files } = await fetchedUntil(plain.page, dir, origin, url, usable)
-  await plain.context.close()
-  const times: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const phone = await slowPhone(browser, origin, guid, true)
-    times.push((await fetchedUntil(phone.page, dir, origin, url, usable)).ms)
-    await phone.context.close()
+interface PageToMeasure {
+  dir: string
+  origin: string
+  guid: string | null
+  usable: string
+}
+
+/**
+ * Fetched files (an unthrottled run) and the slow link's median time of each page. The slow
+ * runs take turns, one of each page per round, so that a machine busy for a while slows every
+ * page alike rather than the one measured just then.
+ */
+async function measurePages(browser: Browser, pages: PageToMeasure[]) {
+  const files: Fetched[][] = []
+  for (const p of pages) {
+    const plain = await slowPhone(browser, p.origin, p.guid, false)
+    files.push((await fetchedUntil(plain.page, p.dir, p.origin, p.origin + '/', p.usable)).files)
+    await plain.context.close()
   }
-  return { files, jsGz: sum(files, 'js'), cssGz: sum(files, 'css'), slowMs: median(times) }
+  const times: number[][] = pages.map(() => [])
+  for (let i = 0; i < RUNS; i++) {
+    for (const [at, p] of pages.entries()) {
+      const phone = await slowPhone(browser, p.origin, p.guid, true)
+      times[at]!.push((await fetchedUntil(phone.page, p.dir, p.origin, p.origin + '/', p.usable)).ms)
+      await phone.context.close()
+    }
+  }
+  return pages.map((_p, at) => ({ files: files[at]!, jsGz: sum(files[at]!, 'js'), cssGz: sum(files[at]!, 'css'), slowMs: median(times[at]!) }))
 }
 
 /** What is on the screen once it can be used: the login button, the home menu, the bare button. */
@@ -144,17 +160,20 @@ export async function measureFirstScreens(root: string): Promise<FirstScreenRepo
     servers.push(bareServer)
     browser = await launchBrowser()
     const guid = await signInApi(app.origin)
-    const bare = await measurePage(browser, bareDir, bareServer.origin, bareServer.origin + '/', null, BARE_USABLE)
-    const rows: ScreenRow[] = []
-    for (const [screen, g, usable] of [
+    const screens = [
       ['login (new user)', null, LOGIN_USABLE],
       ['home (signed in)', guid, HOME_USABLE],
-    ] as const) {
-      const m = await measurePage(browser, appDir, app.origin, app.origin + '/', g, usable)
-      const ok = m.jsGz <= BUDGET.js && m.cssGz <= BUDGET.css && m.slowMs <= bare.slowMs * BUDGET.slowLinkShare
-      rows.push({ screen, ...m, ok })
-    }
-    return { rows, bare }
+    ] as const
+    const [bare, ...measured] = await measurePages(browser, [
+      { dir: bareDir, origin: bareServer.origin, guid: null, usable: BARE_USABLE },
+      ...screens.map(([, g, usable]) => ({ dir: appDir, origin: app.origin, guid: g, usable })),
+    ])
+    const rows: ScreenRow[] = screens.map(([screen], at) => {
+      const m = measured[at]!
+      const ok = m.jsGz <= BUDGET.js && m.cssGz <= BUDGET.css && m.slowMs <= bare!.slowMs * BUDGET.slowLinkShare
+      return { screen, ...m, ok }
+    })
+    return { rows, bare: bare! }
   } finally {
     await browser?.close()
     for (const s of servers) await s.close()
