@@ -78,11 +78,8 @@ const FORBIDDEN: Record<string, (target: string) => boolean> = {
   seed: (t) => layerOf(t) === 'routes',
 }
 
-/**
- * Upward imports still waiting for their module to move below the stores: the money texts
- * (fen to yuan), which the course and coupon stores format their rows with.
- */
-const WAITING = ['server/src/db/coupons.ts -> server/src/services/money.ts', 'server/src/db/courses.ts -> server/src/services/money.ts']
+/** Upward imports still waiting for their module to move below the stores (none now). */
+const WAITING: string[] = []
 
 export function upwardImports(graph: Graph): string[] {
   const found: string[] = []

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fenToYuan, yuanToFen } from '../src/services/money.ts'
+import { fenToYuan, yuanToFen } from '../../common/money.ts'
 import { hashSecret, isValidPassword, isValidPayPassword, verifySecret } from '../src/services/passwords.ts'
 import { DEFAULT_LIMITS, loadSettings, OWN_VERSION } from '../src/settings.ts'
 

@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import type { ReviewKind } from './review-kind.ts'
 import type { Database } from './index.ts'
 import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'

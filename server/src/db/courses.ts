@@ -3,7 +3,7 @@
 // approved content; a video belongs to one course at most (the key on the video). Every read and
 // write on behalf of a merchant is scoped to it.
 import { z } from 'zod'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import type { ReviewKind } from './review-kind.ts'
 import { deleteVideo } from './media.ts'
 import type { Database } from './index.ts'

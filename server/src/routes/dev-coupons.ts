@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import QRCode from 'qrcode'
 import { couponsOf as storeCoupons, type CouponRow } from '../db/coupons.ts'
 import { demoStoreOf } from '../db/demo-accounts.ts'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import { escapeHtml } from './review-console.ts'
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:16px;background:#f5f5f5}

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { payoutAccountsOf } from '../db/payout.ts'
 import { storeStore, urlList } from '../db/stores.ts'
 import { actEndpoint, fail } from '../http.ts'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import { showcaseOf } from '../services/showcase.ts'
 
 export const profileRoutes: FastifyPluginAsync = async (app) => {

@@ -11,7 +11,7 @@ import { consoleToken } from '../db/review.ts'
 import { esc as escapeHtml, safeUrl } from '../console/html.ts'
 import { plainStatus } from '../http.ts'
 import { ledgerOf } from '../services/ledger.ts'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import { decideWithdrawal } from '../services/payout.ts'
 import { reviewService, type Summary } from '../services/review.ts'
 

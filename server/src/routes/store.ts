@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { storeStore } from '../db/stores.ts'
 import { endpoint, fail } from '../http.ts'
-import { fenToYuan } from '../services/money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 
 export const storeRoutes: FastifyPluginAsync = async (app) => {
   const { db, sessions, now } = app.ctx

@@ -22,7 +22,7 @@ import { lastPage } from '../db/paginate.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { CODE_SESSION, fail, MSG } from '../http.ts'
 import { addTime } from './courses.ts'
-import { fenToYuan, yuanToFen } from './money.ts'
+import { fenToYuan, yuanToFen } from '../../../common/money.ts'
 import { APPROVED, REJECTED, type ReviewService } from './review.ts'
 
 /** The review state of a batch nothing has been submitted for (shows no banner). */

@@ -20,7 +20,7 @@ import {
 import { fail } from '../http.ts'
 import type { WithdrawalRow } from '../db/ledger.ts'
 import { ledgerOf, TooManyPending, type Ledger } from './ledger.ts'
-import { fenToYuan, yuanToFen } from './money.ts'
+import { fenToYuan, yuanToFen } from '../../../common/money.ts'
 
 /** A reviewer's decision of a withdrawal: paid out, or rejected with its amount returned. */
 export type WithdrawalDecision = 'pay' | 'reject'

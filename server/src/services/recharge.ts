@@ -13,7 +13,7 @@ import { balancesOf } from '../db/ledger.ts'
 import { CLOSED, DUE, PAID, rechargeStore, type RechargeOrderRow } from '../db/recharge.ts'
 import { fail } from '../http.ts'
 import { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, BalanceFull, calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
-import { fenToYuan, yuanToFen } from './money.ts'
+import { fenToYuan, yuanToFen } from '../../../common/money.ts'
 import { PaymentProviderError, type ConfirmedPayment, type IncomingNotification, type PaymentMethod, type PaymentProvider, type PaymentProviders } from '../providers/payments/index.ts'
 
 /** The methods paid through a provider, with the provider's name. */

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { sandboxStore, type SandboxPaymentRow } from '../db/sandbox.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 import { derivedKey, sandboxSecret } from './sandbox-secret.ts'
 
 export const SANDBOX_PROVIDERS = ['alipay', 'wxpay'] as const

@@ -3,7 +3,7 @@
 // (its reply's signature checked too) for an order whose notification is late.
 import { createPrivateKey, createPublicKey } from 'node:crypto'
 import type { AlipaySdk } from 'alipay-sdk'
-import { fenToYuan, yuanToFen } from '../../services/money.ts'
+import { fenToYuan, yuanToFen } from '../../../../common/money.ts'
 import type { AlipaySettings } from './settings.ts'
 import { PaymentProviderError, PROVIDER_FAILED, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider, type VerifiedNotification } from './types.ts'
 
