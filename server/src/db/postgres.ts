@@ -64,7 +64,20 @@ export async function openPostgres(options: PostgresOptions): Promise<Kysely<DB>
   const onIdleError = options.onIdleError ?? ((err: Error) => console.error('[tavimo] idle database connection failed:', err.message))
   // without a listener, an idle connection's failure would end the process
   pool.on('error', onIdleError)
-  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
+}
+
+const pools = new WeakMap<Kysely<any>, pg.Pool>()
+
+/**
+ * The pool under `db`, for running a compiled query as a named statement, which each connection
+ * parses and plans once instead of on every run; undefined for a transaction (whose statements
+ * must go to its own connection) or another engine.
+ */
+export function directPool(db: Kysely<any>): pg.Pool | undefined {
+  return pools.get(db)
 }
 
 /** True when `db` (or a transaction or connection of it) runs on PostgreSQL. */

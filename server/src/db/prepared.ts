@@ -1,6 +1,8 @@
 // Queries compiled once and bound per call. On a small query, building and compiling the
 // Kysely tree costs about as much as running the SQL, so hot paths compile at start-up.
+import { createHash } from 'node:crypto'
 import type { Compilable, Kysely } from 'kysely'
+import { directPool } from './postgres.ts'
 import { directConnection } from './sqlite.ts'
 
 /** The values a prepared query binds per call, by name. */
@@ -49,10 +51,12 @@ export function prepareQuery<P extends Params, R>(db: Kysely<any>, build: (param
       throw new Error(`prepared query: parameter "${name}" was read while building but is not bound`)
     }
   }
-  // SQLite only: PostgreSQL's reads go through Kysely's driver and pool like every other query
   const connection = directConnection(db)
   // SQL errors surface at start-up rather than on the first request
   connection?.prepare(compiled.sql)
+  // on PostgreSQL, a named statement: the name follows from the text, so one name is one text
+  const pool = directPool(db)
+  const name = `tq_${createHash('sha1').update(compiled.sql).digest('hex').slice(0, 20)}`
   return {
     async execute(values, on = db) {
       const parameters = bindings.map((b) => ('slot' in b ? values[b.slot] : b.value))
@@ -61,6 +65,7 @@ export function prepareQuery<P extends Params, R>(db: Kysely<any>, build: (param
         // the driver's queue costs more than a small read; writes keep the driver's results
         if (stmt.reader) return stmt.all(parameters) as R[]
       }
+      if (pool && on === db) return (await pool.query<R & object>({ name, text: compiled.sql, values: parameters })).rows
       const result = await on.executeQuery<R>({ ...compiled, parameters })
       return result.rows
     },
