@@ -30,20 +30,10 @@ export function queryLines(text: string): string[] {
 
 /**
  * Files outside db/ that still build queries, waiting for their owners to move them into
- * stores: the transactions of the services of redeemers, recharges, videos, the ledger, object
- * storage, payouts and the console's merchants and operators (each can open its transaction
- * through `inTransaction` of db/transaction.ts).
+ * stores: the transactions of the services of the ledger, object storage and the console's
+ * operators (each can open its transaction through `inTransaction` of db/transaction.ts).
  */
-const WAITING = [
-  'server/src/services/checkers.ts',
-  'server/src/services/recharge.ts',
-  'server/src/services/video.ts',
-  'server/src/services/ledger.ts',
-  'server/src/services/objectstore.ts',
-  'server/src/services/payout.ts',
-  'server/src/services/merchants.ts',
-  'server/src/services/operators.ts',
-]
+const WAITING = ['server/src/services/ledger.ts', 'server/src/services/objectstore.ts', 'server/src/services/operators.ts']
 
 describe('finding query building', () => {
   it.each([

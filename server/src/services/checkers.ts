@@ -6,6 +6,7 @@ import type { ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import { checkerPage, deleteChecker, findChecker, insertChecker, ratingAverages, updateChecker } from '../db/checkers.ts'
 import { isUniqueViolation } from '../db/index.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import { loginKey } from './passwords.ts'
 
@@ -41,7 +42,7 @@ export function checkersOf(ctx: Pick<AppContext, 'db' | 'sessions' | 'passwords'
     async edit(merchantId: number, f: CheckerFields): Promise<void> {
       const hash = f.userpwd === '' ? null : await passwords.hash(f.userpwd)
       await unique(() =>
-        db.transaction().execute(async (trx) => {
+        inTransaction(db, async (trx) => {
           if (!(await updateChecker(trx, merchantId, f.id, f, hash))) fail(CHECKER_MSG.missing)
           if (hash === null) return
           await sessions.endAll('checker', f.id, trx)
@@ -52,7 +53,7 @@ export function checkersOf(ctx: Pick<AppContext, 'db' | 'sessions' | 'passwords'
     },
 
     async remove(merchantId: number, id: number): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         if ((await deleteChecker(trx, merchantId, id)) === undefined) fail(CHECKER_MSG.missing)
         await sessions.endAll('checker', id, trx)
       })

@@ -7,6 +7,7 @@ import { MOBILE_RE, fail } from '../http.ts'
 import type { AppContext } from '../context.ts'
 import { accountStore } from '../db/accounts.ts'
 import { isUniqueViolation } from '../db/index.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { audit, generatePassword, type Actor } from './operators.ts'
 import { loginKey } from './passwords.ts'
 
@@ -38,7 +39,7 @@ export class MerchantAdmin {
     const password = generatePassword(PASSWORD_LENGTH)
     const passwordHash = await passwords.hash(password)
     try {
-      const id = await db.transaction().execute(async (trx) => {
+      const id = await inTransaction(db, async (trx) => {
         const merchantId = await accounts.register(trx, { mobile: number, passwordHash, uuid: '', referrer: '', now: now().getTime() })
         await accounts.nameStore(trx, merchantId, storeName)
         await audit(trx, now, actor, { action: 'merchant.create', kind: 'merchant', record: merchantId, after: { mobile: number, store_name: storeName } })
@@ -58,7 +59,7 @@ export class MerchantAdmin {
   async setEnabled(actor: Actor, merchantId: number, enabled: boolean): Promise<boolean> {
     const { db, now, sessions } = this.ctx
     const accounts = accountStore(db)
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(db, async (trx) => {
       const before = (await accounts.merchantSummary(merchantId, trx)) ?? fail(MERCHANT_MSG.none)
       if (!(await accounts.setDisabled(trx, merchantId, enabled ? null : now().getTime()))) return false
       if (!enabled) {
@@ -83,7 +84,7 @@ export class MerchantAdmin {
     const merchant = (await accounts.merchantSummary(merchantId)) ?? fail(MERCHANT_MSG.none)
     const password = generatePassword(PASSWORD_LENGTH)
     const passwordHash = await passwords.hash(password)
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await accounts.resetPassword(trx, merchantId, passwordHash)
       await sessions.endAll('merchant', merchantId, trx)
       await passwords.clearFailures(loginKey('merchant', merchant.mobile), trx)

@@ -17,6 +17,7 @@ import {
   type BankCard,
   type WechatIdentity,
 } from '../db/payout.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { WithdrawalRow } from '../db/ledger.ts'
 import { ledgerOf, TooManyPending, type Ledger } from './ledger.ts'
@@ -105,7 +106,7 @@ export class PayoutService {
     if (alipay.name === '') fail(PAYOUT_MSG.noAlipayName)
     if (alipay.no === '') fail(PAYOUT_MSG.noAlipayNo)
     const codeId = await sms.check('telephone', merchant.mobile, f.smscode)
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await sms.consume(codeId, trx)
       await bindAlipay(trx, merchantId, alipay, now().getTime())
     })

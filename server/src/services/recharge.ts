@@ -11,6 +11,7 @@ import type { AppContext } from '../context.ts'
 import { isUniqueViolation } from '../db/index.ts'
 import { balancesOf } from '../db/ledger.ts'
 import { CLOSED, DUE, PAID, rechargeStore, type RechargeOrderRow } from '../db/recharge.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, BalanceFull, calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from '../../../common/money.ts'
@@ -94,7 +95,7 @@ export class RechargeService {
     const order = { merchant_id: merchantId, orderno, paymethod, amount_fen: amountFen, request_key: f.key !== '' ? f.key : `order:${orderno}`, created_at: at }
     try {
       return replyOf(
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           if (paymethod !== 1) {
             const due = await rechargeStore.insert(trx, { ...order, status: DUE })
             // no order is opened whose amount would not fit (a repeat of the key is answered above all)
@@ -206,7 +207,7 @@ export class RechargeService {
     if (order.amount_fen !== paid.amountFen) return 'wrong amount'
     if (order.status === PAID) return null
     const at = this.ctx.now().getTime()
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       if (!(await rechargeStore.markPaid(trx, order.id, [DUE, CLOSED], paid.tradeNo, at))) return
       await this.ledger.credit(
         {

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/index.ts'
 import { createVideo, finishVideo, findOwnVideoRecord, setVideoCover } from '../db/media.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { VideoServiceProvider } from '../providers/video/vod.ts'
 import type { ObjectStore, StoredEvent } from './objectstore.ts'
@@ -78,7 +79,7 @@ export class VideoService {
     const coverKey = this.store.newKey('static/videocover', merchantId, 'jpg')
     const videoId = randomBytes(16).toString('hex')
     const t = this.now().getTime()
-    const id = await this.db.transaction().execute(async (trx) => {
+    const id = await inTransaction(this.db, async (trx) => {
       const id = await createVideo(trx, {
         merchant_id: merchantId,
         title: name,
