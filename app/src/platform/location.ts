@@ -4,7 +4,7 @@
  * returns the address text with the latitude and longitude, or null when cancelled.
  */
 import { createApp, h } from 'vue'
-import { MAP_TILE_URL } from '@/app/config'
+import { MAP_TILE_URL } from '@/config'
 
 export interface Position {
   latitude: number

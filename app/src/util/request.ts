@@ -3,7 +3,7 @@
  * the stored session identifier with the caller's fields, shows the shared
  * loading indicator and turns the reply envelope into success or failure.
  */
-import { config } from '@/app/config'
+import { config } from '@/config'
 import { http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
 import { nav } from '@/platform/nav'

@@ -4,7 +4,7 @@
  * sends it, the upload credentials address carries it, sign-in stores it, and sign-out or an
  * ended session (1009) removes it.
  */
-import { config } from '@/app/config'
+import { config } from '@/config'
 import { http } from '@/platform/http'
 import { getItem, removeItem, setItem } from '@/platform/storage'
 

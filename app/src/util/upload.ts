@@ -5,7 +5,7 @@
  * `file/upload`. A cancelled pick or a failed upload rejects with a failure the app ends
  * quietly (`isRequestFailure`): the user has been told, or chose to stop.
  */
-import { config, VOD_USER_ID } from '@/app/config'
+import { config, VOD_USER_ID } from '@/config'
 import { events } from '@/platform/events'
 import { absolute, http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'

@@ -2,7 +2,7 @@
  * The toolbox of every screen: request layer and session, validators,
  * formatters, dialogs, device operations, digest and daily token, uploads.
  */
-import { TOKEN_PREFIX } from '@/app/config'
+import { TOKEN_PREFIX } from '@/config'
 import { request, checkLogin } from './request'
 import { msg, success, confirm, timeOut } from './dialogs'
 import { setTitle, setStyle, previewImage, getNode, getLocation, getNotice, scanCode, requestPayment, oauthLogin, getUserInfo } from './device'

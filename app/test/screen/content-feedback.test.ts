@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clickText, startApp, type, type Harness } from '../support/harness'
 import { networkLog } from '../support/network-log'
 import { globalData } from '@/app/globalData'
-import { config } from '@/app/config'
+import { config } from '@/config'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startApp, type, type Harness } from '../support/harness'
 import { mediaFile } from '../support/pick'
 import { recordCalls, screenParts } from '../support/showcase'
-import { COURSE_KINDS, formPage, type CourseKind } from '@/components/course/kinds'
+import { COURSE_KINDS, formPage, type CourseKind } from '@/screens/course/kinds'
 import { nav } from '@/platform/nav'
 import { courseScreens } from './course-support'
 

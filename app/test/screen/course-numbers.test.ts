@@ -1,7 +1,7 @@
 // The figures of the course screens: prices as plain numbers, the group-class commission in fen,
 // and the video total in GB.
 import { describe, expect, it } from 'vitest'
-import { commission, gigabytes, plainPrice, ratePercent, sizeOf } from '@/components/course/numbers'
+import { commission, gigabytes, plainPrice, ratePercent, sizeOf } from '@/screens/course/numbers'
 
 const GB = 1024 * 1024 * 1024
 

@@ -6,7 +6,7 @@ import { expect } from 'vitest'
 import { type, type Harness } from '../support/harness'
 import { screenParts } from '../support/showcase'
 import { nav } from '@/platform/nav'
-import type { CourseKind } from '@/components/course/kinds'
+import type { CourseKind } from '@/screens/course/kinds'
 
 export function courseScreens(get: () => Harness) {
   const { part } = screenParts(get)

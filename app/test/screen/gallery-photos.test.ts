@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { clickText, startApp, type Harness } from '../support/harness'
 import { cancelPick, mediaFile, pickFiles } from '../support/pick'
-import { GALLERIES, type Gallery } from '@/components/gallery/galleries'
+import { GALLERIES, type Gallery } from '@/screens/gallery/galleries'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 import { util } from '@/util/util'

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { clickText, startApp, type, type Harness } from '../support/harness'
 import { mediaFile, pickFiles } from '../support/pick'
-import { GALLERIES, type Gallery } from '@/components/gallery/galleries'
+import { GALLERIES, type Gallery } from '@/screens/gallery/galleries'
 import { http } from '@/platform/http'
 import { nav } from '@/platform/nav'
 import { reviewService } from '../../../server/src/services/review.ts'

@@ -6,7 +6,7 @@ import type { ItemOf, PagedPath, PagedPathOf } from '@/composables/paths'
 import type { ExtraFields, SummaryReply } from '@/composables/usePagedList'
 import type { FormFields, FormReply, OnlyDeclared, RecordOf } from '@/composables/useRecordForm'
 import type { RemoveFields } from '@/composables/useRemove'
-import type { CourseItem } from '@/components/course/types'
+import type { CourseItem } from '@/screens/course/types'
 import type { ReplyOf } from '@common/endpoints'
 
 describe('block types', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { createNavigator, type PageDef } from '@/platform/nav/navigator'
+import { createNavigator } from '@/platform/nav/navigator'
+import type { PageDef } from '@/platform/nav'
 import { ENTRY_PAGE, FIRST_PAGES, PLACEHOLDER_PAGE } from '@/app/firstPages'
 import { PAGE_ROWS, PAGES } from '@/app/pages'
 

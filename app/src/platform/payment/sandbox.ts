@@ -1,5 +1,5 @@
 /** Calls to the reference server's development sandboxes (payment cashier, sign-in consent). */
-import { config } from '@/app/config'
+import { config } from '@/config'
 
 // the platform's network time-out
 const TIMEOUT_MS = 60_000
