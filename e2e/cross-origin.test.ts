@@ -105,6 +105,34 @@ describe('a client whose API is on another origin', () => {
     await context.close()
   })
 
+  it('lets the page send the storage signature headers and read the replies and headers it needs', async () => {
+    await serve([PAGE_ORIGIN()])
+    const { context, page } = await newPhone(browser)
+    await page.goto(`${PAGE_ORIGIN()}/#/pages/login/login`)
+    const api = `http://127.0.0.1:${port}`
+    const seen = await page.evaluate(async (base) => {
+      // a signed PUT as the storage client sends it (refused here: the credentials are made up)
+      const put = await fetch(`${base}/oss/tavimo-media/static/x.png`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'image/png',
+          'Content-MD5': 'AAAAAAAAAAAAAAAAAAAAAA==',
+          'x-oss-date': new Date().toUTCString(),
+          'x-oss-security-token': 'token',
+          Authorization: 'OSS key:signature',
+        },
+        body: 'x',
+      })
+      const login = await fetch(`${base}/shop/account/login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'username=1&userpwd=2' })
+      return { status: put.status, body: await put.text(), date: login.headers.get('date'), requestId: login.headers.get('x-request-id') }
+    }, api)
+    expect(seen.status).toBe(403)
+    expect(seen.body).toContain('<Code>')
+    expect(seen.date).not.toBeNull()
+    expect(seen.requestId).not.toBeNull()
+    await context.close()
+  })
+
   it('cannot reach the API when the page origin is not listed', async () => {
     await serve(['https://elsewhere.example.com'])
     const { context, page } = await newPhone(browser)
