@@ -237,7 +237,7 @@ export interface KeptListSpec<P extends Params, O> {
 /** From this many rows in, a page skips on the index alone before reading rows. */
 const KEPT_FAR_FROM = 200
 
-/** The parameter that carries the version a far page is read at to where its place is remembered. */
+/** The parameter that takes a far page's version along to `seen`, which remembers the page's place under it. */
 const VERSION = '__paginate_version'
 
 /** Where a far page of a list starts: the time and id of its first row, `offset` rows from the newest. */
