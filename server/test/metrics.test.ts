@@ -4,6 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BuildOptions } from '../src/app.ts'
 import { registerPoolUse } from '../src/db/metrics.ts'
+import { OWN_VERSION } from '../src/db/release.ts'
 import { newStore } from './money-support.ts'
 import { uploadPicture } from './showcase-support.ts'
 import { call, DEMO, engine, login, makeServer, PASSWORD } from './helpers.ts'
@@ -170,6 +171,12 @@ describe(`metrics (${engine})`, () => {
     registerPoolUse(app.ctx.db, () => ({ total: 4, idle: 1, waiting: 2 }))
     const { samples } = await scrape(app)
     expect(['total', 'idle', 'waiting'].map((state) => valueOf(samples, 'tavimo_db_pool_connections', { state }))).toEqual([4, 1, 2])
+  })
+
+  it('names the release the instance runs', async () => {
+    const app = await server()
+    const { samples } = await scrape(app)
+    expect(samples.filter((s) => s.name === 'tavimo_build_info')).toEqual([{ name: 'tavimo_build_info', labels: { version: OWN_VERSION }, value: 1 }])
   })
 
   it('keeps each instance to its own registry', async () => {

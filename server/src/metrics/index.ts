@@ -12,6 +12,7 @@ import metricsModule, { type IMetricsPluginOptions } from 'fastify-metrics'
 import { Counter, Gauge, Registry } from 'prom-client'
 import { INCOME } from '../db/ledger.ts'
 import { ledgerTotals, poolUse, type LedgerTotal } from '../db/metrics.ts'
+import { OWN_VERSION } from '../db/release.ts'
 import { ApiError, isApiPath, plainStatus } from '../http.ts'
 import { isLoopbackAddress } from '../loopback.ts'
 import { metersOf } from './meters.ts'
@@ -73,6 +74,8 @@ export async function installMetrics(app: FastifyInstance, options: MetricsOptio
     },
   })
 
+  // which release each instance runs, for a rolling upgrade
+  new Gauge({ name: 'tavimo_build_info', help: 'The release this instance runs', labelNames: ['version'], registers: [registry] }).set({ version: OWN_VERSION }, 1)
   const apiFailures = new Counter({
     name: 'tavimo_api_failures_total',
     help: 'API replies whose envelope is a failure, by route and envelope code',
