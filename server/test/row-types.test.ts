@@ -2,7 +2,10 @@
 // writes one of each through its store): the columns the database fills or that may be null can
 // be left out, every other column must be given, and a store's insert type is the table's.
 import { describe, expect, expectTypeOf, it } from 'vitest'
+import { accountStore } from '../src/db/accounts.ts'
+import { auditStore, type AuditTables, type NewAuditRow } from '../src/db/audit.ts'
 import { migrate, type Database } from '../src/db/index.ts'
+import { DUE, rechargeStore, type NewRechargeOrder } from '../src/db/recharge.ts'
 import type { NewRow } from '../src/db/schema.ts'
 import { findSession, insertSession } from '../src/db/sessions.ts'
 import { insertCode, latestLiveCode, type NewSmsCode } from '../src/db/sms.ts'
@@ -15,6 +18,13 @@ describe('insert row types', () => {
     expectTypeOf<NewRow<'merchant'>>().toHaveProperty('lead_count').toEqualTypeOf<number | undefined>()
     expectTypeOf<NewSmsCode>().toEqualTypeOf<Pick<NewRow<'sms_code'>, 'mobile' | 'purpose' | 'code_hash' | 'created_at' | 'expires_at'>>()
     expectTypeOf(insertSession).parameter(1).toEqualTypeOf<NewRow<'session'>>()
+    // the store fills the order's number, the payment's number and its time
+    expectTypeOf<NewRechargeOrder>().toEqualTypeOf<Omit<NewRow<'recharge_order'>, 'id' | 'trade_no' | 'paid_at'>>()
+    expectTypeOf(rechargeStore.insert).parameter(1).toEqualTypeOf<NewRechargeOrder>()
+    // a table kept apart from the stores' own, whose nullable operator (the command's rows) may be left out
+    expectTypeOf<NewAuditRow>().toEqualTypeOf<Omit<NewRow<'audit_log', AuditTables>, 'id'>>()
+    expectTypeOf<NewAuditRow>().toHaveProperty('operator_id').toEqualTypeOf<number | null | undefined>()
+    expectTypeOf(auditStore.append).parameter(1).toEqualTypeOf<NewAuditRow>()
   })
 
   it(`are what the stores write (${engine})`, async () => {
@@ -26,6 +36,15 @@ describe('insert row types', () => {
       expect(await latestLiveCode(db, code.mobile, 'register', 5)).toEqual({ id, code_hash: 'ab', attempts: 0 })
       await insertSession(db, { token_hash: 'cd', role: 'merchant', account_id: 1, merchant_id: 1, created_at: 2, last_seen_at: 3 })
       expect(await findSession(db, 'cd')).toMatchObject({ role: 'merchant', account_id: 1, merchant_id: 1 })
+
+      const merchantId = await accountStore(db).register(db, { mobile: '13800000002', passwordHash: 'ef', uuid: '', referrer: '', now: 4 })
+      const order: NewRechargeOrder = { merchant_id: merchantId, orderno: 'R1', paymethod: 2, amount_fen: 500, status: DUE, request_key: 'k1', created_at: 5 }
+      const written = await rechargeStore.insert(db, order)
+      expect(await rechargeStore.byOrderno(db, 'R1')).toEqual({ ...order, id: written.id, trade_no: '', paid_at: null })
+
+      const entry: NewAuditRow = { at: 6, operator_name: '命令行', action: 'operator.add', kind: 'operator', record: '1', before: '', after: '{}', address: 'localhost' }
+      await auditStore.append(db, entry)
+      expect((await auditStore.page(db, {}, 1, 10)).data).toEqual([{ ...entry, id: expect.any(Number), operator_id: null }])
     } finally {
       await db.destroy()
     }

@@ -5,6 +5,7 @@ import type { Generated, Selectable } from 'kysely'
 import type { PagedReply } from '../../../common/api.ts'
 import type { Database } from './index.ts'
 import { paginate } from './paginate.ts'
+import type { NewRow } from './schema.ts'
 
 export interface AuditLogTable {
   id: Generated<number>
@@ -26,10 +27,14 @@ export interface AuditLogTable {
   address: string
 }
 
-export type AuditRow = Selectable<AuditLogTable>
-export type NewAuditRow = Omit<AuditRow, 'id'>
+/** The console's log, beside the tables every store sees. */
+export type AuditTables = { audit_log: AuditLogTable }
 
-const on = (db: Database) => db.withTables<{ audit_log: AuditLogTable }>()
+export type AuditRow = Selectable<AuditLogTable>
+/** A row about to be appended; the log numbers its rows itself. */
+export type NewAuditRow = Omit<NewRow<'audit_log', AuditTables>, 'id'>
+
+const on = (db: Database) => db.withTables<AuditTables>()
 
 export interface AuditFilter {
   operatorId?: number

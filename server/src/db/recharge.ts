@@ -3,7 +3,7 @@
 // paid. The money itself moves only through services/ledger.ts.
 import type { Selectable } from 'kysely'
 import type { Database } from './index.ts'
-import type { RechargeOrderTable, RechargeState } from './schema.ts'
+import type { NewRow, RechargeOrderTable, RechargeState } from './schema.ts'
 
 export type RechargeOrderRow = Selectable<RechargeOrderTable>
 
@@ -23,7 +23,8 @@ const numeric = (r: RechargeOrderRow): RechargeOrderRow => ({
   paid_at: r.paid_at === null ? null : Number(r.paid_at),
 })
 
-export type NewRechargeOrder = Omit<RechargeOrderRow, 'id' | 'trade_no' | 'paid_at'>
+/** An order about to be written; the store numbers it and fills the payment's number and time. */
+export type NewRechargeOrder = Omit<NewRow<'recharge_order'>, 'id' | 'trade_no' | 'paid_at'>
 
 export const rechargeStore = {
   /** Writes an order; a second one of the same merchant and attempt key fails on the unique key. */

@@ -226,9 +226,9 @@ export interface DB {
 /**
  * A row of `table` as an insert writes it, derived from the table's type (generated and
  * nullable columns may be left out), so that a store's insert type is never a second list of
- * the columns.
+ * the columns. A table kept apart from `DB` (the console's) names its own table map.
  */
-export type NewRow<T extends keyof DB> = Insertable<DB[T]>
+export type NewRow<T extends keyof Tables, Tables = DB> = Insertable<Tables[T]>
 
 /** The three balances of a merchant: the merchant account, the advertising and the resource wallet. */
 export type WalletName = 'account' | 'ad' | 'resource'
