@@ -6,6 +6,7 @@ import { accountStore } from '../src/db/accounts.ts'
 import { auditStore, type AuditTables, type NewAuditRow } from '../src/db/audit.ts'
 import { migrate, type Database } from '../src/db/index.ts'
 import { DUE, rechargeStore, type NewRechargeOrder } from '../src/db/recharge.ts'
+import { sandboxStore, type NewSandboxPayment } from '../src/db/sandbox.ts'
 import type { NewRow } from '../src/db/schema.ts'
 import { findSession, insertSession } from '../src/db/sessions.ts'
 import { insertCode, latestLiveCode, type NewSmsCode } from '../src/db/sms.ts'
@@ -21,6 +22,8 @@ describe('insert row types', () => {
     // the store fills the order's number, the payment's number and its time
     expectTypeOf<NewRechargeOrder>().toEqualTypeOf<Omit<NewRow<'recharge_order'>, 'id' | 'trade_no' | 'paid_at'>>()
     expectTypeOf(rechargeStore.insert).parameter(1).toEqualTypeOf<NewRechargeOrder>()
+    expectTypeOf(sandboxStore.openPayment).parameter(1).toEqualTypeOf<NewSandboxPayment>()
+    expectTypeOf<NewSandboxPayment>().toEqualTypeOf<Omit<NewRow<'sandbox_payment'>, 'state' | 'notification' | 'deliveries' | 'acknowledged_at' | 'settled_at'>>()
     // a table kept apart from the stores' own, whose nullable operator (the command's rows) may be left out
     expectTypeOf<NewAuditRow>().toEqualTypeOf<Omit<NewRow<'audit_log', AuditTables>, 'id'>>()
     expectTypeOf<NewAuditRow>().toHaveProperty('operator_id').toEqualTypeOf<number | null | undefined>()
@@ -42,7 +45,11 @@ describe('insert row types', () => {
       const written = await rechargeStore.insert(db, order)
       expect(await rechargeStore.byOrderno(db, 'R1')).toEqual({ ...order, id: written.id, trade_no: '', paid_at: null })
 
-      const entry: NewAuditRow = { at: 6, operator_name: '命令行', action: 'operator.add', kind: 'operator', record: '1', before: '', after: '{}', address: 'localhost' }
+      const payment: NewSandboxPayment = { ticket: 't1', provider: 'alipay', orderno: 'R1', amount_fen: 500, subject: '充值', notify_path: '/n', created_at: 6 }
+      expect(await sandboxStore.openPayment(db, payment)).toBe(true)
+      expect(await sandboxStore.paymentByTicket(db, 't1')).toEqual({ ...payment, state: 'open', notification: null, deliveries: 0, acknowledged_at: null, settled_at: null })
+
+      const entry: NewAuditRow = { at: 7, operator_name: '命令行', action: 'operator.add', kind: 'operator', record: '1', before: '', after: '{}', address: 'localhost' }
       await auditStore.append(db, entry)
       expect((await auditStore.page(db, {}, 1, 10)).data).toEqual([{ ...entry, id: expect.any(Number), operator_id: null }])
     } finally {

@@ -2,9 +2,11 @@
 // Every change of state is one conditional statement, so two instances (or two taps) never both win.
 import type { Selectable } from 'kysely'
 import type { Database } from './index.ts'
-import type { SandboxPaymentTable } from './schema.ts'
+import type { NewRow, SandboxPaymentTable } from './schema.ts'
 
 export type SandboxPaymentRow = Selectable<SandboxPaymentTable>
+/** A payment about to be opened; the store writes it open, with no notification sent yet. */
+export type NewSandboxPayment = Omit<NewRow<'sandbox_payment'>, 'state' | 'notification' | 'deliveries' | 'acknowledged_at' | 'settled_at'>
 
 const SECRET_KEY = 'sandbox_secret'
 
@@ -33,7 +35,7 @@ function asPayment(row: SandboxPaymentRow): SandboxPaymentRow {
 
 export const sandboxStore = {
   /** Opens a payment; false when the provider already holds one for this order number. */
-  async openPayment(db: Database, row: Omit<SandboxPaymentRow, 'state' | 'notification' | 'deliveries' | 'acknowledged_at' | 'settled_at'>): Promise<boolean> {
+  async openPayment(db: Database, row: NewSandboxPayment): Promise<boolean> {
     const res = await db
       .insertInto('sandbox_payment')
       .values({ ...row, state: 'open', notification: null, deliveries: 0, acknowledged_at: null, settled_at: null })
