@@ -167,7 +167,10 @@ describe(`metrics (${engine})`, () => {
 
   it("reports the database pool's use", async () => {
     const app = await server()
-    if (engine === 'sqlite') expect(valueOf((await scrape(app)).samples, 'tavimo_db_pool_connections', { state: 'total' })).toBe(1)
+    const total = valueOf((await scrape(app)).samples, 'tavimo_db_pool_connections', { state: 'total' })
+    // PostgreSQL: the server's own pool, holding at least the connection the scrape's read used
+    if (engine === 'sqlite') expect(total).toBe(1)
+    else expect(total).toBeGreaterThanOrEqual(1)
     registerPoolUse(app.ctx.db, () => ({ total: 4, idle: 1, waiting: 2 }))
     const { samples } = await scrape(app)
     expect(['total', 'idle', 'waiting'].map((state) => valueOf(samples, 'tavimo_db_pool_connections', { state }))).toEqual([4, 1, 2])

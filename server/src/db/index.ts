@@ -4,7 +4,8 @@ import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, sql, SqliteDialect } from 'kysely'
-import { DEFAULT_POOL_SIZE, onPostgres, openPostgres } from './postgres.ts'
+import { DEFAULT_POOL_SIZE, directPool, onPostgres, openPostgres } from './postgres.ts'
+import { registerPoolUse } from './metrics.ts'
 import type { DB } from './schema.ts'
 import { registerConnection, sqliteConnection } from './sqlite.ts'
 import { describeFsError } from '../faults.ts'
@@ -45,11 +46,15 @@ export interface DatabaseTarget {
 /** Opens the database of `target`: PostgreSQL when it has a url, else the SQLite file. */
 export async function connectDatabase(target: DatabaseTarget): Promise<Database> {
   if (target.url !== undefined) {
-    return openPostgres({
+    const db = await openPostgres({
       url: target.url,
       poolSize: target.poolSize ?? DEFAULT_POOL_SIZE,
       ...(target.onIdleError ? { onIdleError: target.onIdleError } : {}),
     })
+    const pool = directPool(db)
+    // the metrics read the pool's connections at each scrape
+    if (pool) registerPoolUse(db, () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }))
+    return db
   }
   return openDatabase(target.file ?? ':memory:')
 }
