@@ -1,5 +1,6 @@
 // The shared paging helper of every list endpoint.
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely'
+import type { z } from 'zod'
 import type { PagedReply } from '../../../common/api.ts'
 import { perDatabase, prepareQuery, type Params } from './prepared.ts'
 
@@ -389,7 +390,24 @@ const KEPT_REPLIES = 1000
 export class KeptReplies {
   private readonly kept = new Map<string, { version: number; reply: unknown }>()
 
-  constructor(private readonly limit = KEPT_REPLIES) {}
+  /**
+   * `shape`: the declared reply the kept ones are written by (see `text`), which drops what it
+   * does not declare and writes the rest in its order, as the reply's serializer would.
+   */
+  constructor(
+    private readonly shape?: z.ZodType,
+    private readonly limit = KEPT_REPLIES,
+  ) {}
+
+  /**
+   * `read`, answering the reply's JSON text, written once from the declared shape given at
+   * construction, so that a kept reply is sent as it stands.
+   */
+  async text(key: string, version: number | undefined, make: () => Promise<unknown>): Promise<string> {
+    const shape = this.shape
+    if (!shape) throw new Error('kept replies as text need the declared reply they are written by')
+    return this.read(key, version, async () => JSON.stringify(shape.parse(await make())))
+  }
 
   /**
    * `make()`'s reply: the one kept under `key` while it was read at `version`, else a fresh one,
@@ -441,4 +459,10 @@ export interface KeptPageAt {
 export async function keptPage<T>(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<T>): Promise<T> {
   const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
   return kept.read(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
+}
+
+/** `keptPage` answering the page's JSON text (see `KeptReplies.text`). */
+export async function keptPageText(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<unknown>): Promise<string> {
+  const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
+  return kept.text(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
 }

@@ -3,9 +3,10 @@
 // session belongs to. What each answers and takes is declared in common/endpoints/coupons.ts.
 import type { FastifyPluginAsync } from 'fastify'
 import { COUPON_MSG } from '../../../common/endpoints/coupons.ts'
-import { KeptReplies, keptPage } from '../db/paginate.ts'
+import { endpoints } from '../../../common/endpoints.ts'
+import { KeptReplies, keptPageText } from '../db/paginate.ts'
 import { listKey } from '../db/totals.ts'
-import { endpoint, fail } from '../http.ts'
+import { endpoint, fail, JsonText } from '../http.ts'
 import { couponsOf, type Redeemer } from '../services/coupons.ts'
 
 /** A page of the redemptions of `by`: the store's (at the desk) or one redeemer's own. */
@@ -18,12 +19,13 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
   const db = app.ctx.db
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
   const desk = (merchantId: number): Redeemer => ({ merchantId, checkerId: null })
-  const kept = new KeptReplies()
+  const batches = new KeptReplies(endpoints['shop/couponlist'].reply)
+  const records = new KeptReplies(endpoints['shop/checkrecord'].reply)
 
-  endpoint(app, 'shop/couponlist', ({ page, pagesize }, request) => {
+  endpoint(app, 'shop/couponlist', async ({ page, pagesize }, request) => {
     const merchantId = request.session.merchantId
     const at = { merchantId, list: listKey.couponBatches, page, pagesize }
-    return keptPage(db, kept, at, () => coupons.list(merchantId, page, pagesize))
+    return new JsonText(await keptPageText(db, batches, at, () => coupons.list(merchantId, page, pagesize)))
   })
   endpoint(app, 'shop/couponbatchdetails', ({ id }, request) => coupons.view(request.session.merchantId, id))
   endpoint(app, 'shop/addcouponbatch', async (fields, request) => {
@@ -47,9 +49,9 @@ export const couponRoutes: FastifyPluginAsync = async (app) => {
     await coupons.redeem(desk(request.session.merchantId), no)
     return '操作成功'
   })
-  endpoint(app, 'shop/checkrecord', ({ page, pagesize }, request) => {
+  endpoint(app, 'shop/checkrecord', async ({ page, pagesize }, request) => {
     const by = desk(request.session.merchantId)
-    return keptPage(db, kept, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize))
+    return new JsonText(await keptPageText(db, records, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize)))
   })
 }
 
@@ -57,7 +59,7 @@ export const checkerCouponRoutes: FastifyPluginAsync = async (app) => {
   const coupons = couponsOf(app.ctx)
   app.addHook('preHandler', app.ctx.sessions.guard('checker'))
   const redeemer = (s: { merchantId: number; accountId: number }): Redeemer => ({ merchantId: s.merchantId, checkerId: s.accountId })
-  const kept = new KeptReplies()
+  const kept = new KeptReplies(endpoints['index/checkrecord'].reply)
 
   endpoint(app, 'index/profile', (_fields, request) => coupons.profile(request.session.merchantId, request.session.accountId))
   endpoint(app, 'index/coupon', ({ no }, request) => coupons.present(request.session.merchantId, no))
@@ -65,8 +67,8 @@ export const checkerCouponRoutes: FastifyPluginAsync = async (app) => {
     await coupons.redeem(redeemer(request.session), no)
     return '操作成功'
   })
-  endpoint(app, 'index/checkrecord', ({ page, pagesize }, request) => {
+  endpoint(app, 'index/checkrecord', async ({ page, pagesize }, request) => {
     const by = redeemer(request.session)
-    return keptPage(app.ctx.db, kept, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize))
+    return new JsonText(await keptPageText(app.ctx.db, kept, recordsAt(by, page, pagesize), () => coupons.records(by, page, pagesize)))
   })
 }

@@ -2,21 +2,23 @@
 // trial-lesson subsidy switch, the option lists and the server settings. What each answers and
 // takes is declared in common/endpoints/courses.ts.
 import type { FastifyPluginAsync } from 'fastify'
-import { KeptReplies, keptPage } from '../db/paginate.ts'
+import { endpoints } from '../../../common/endpoints.ts'
+import { KeptReplies, keptPageText } from '../db/paginate.ts'
 import { listKey } from '../db/totals.ts'
-import { endpoint } from '../http.ts'
+import { endpoint, JsonText } from '../http.ts'
 import { COURSE_KINDS, coursesOf, type CourseKindName, type CourseSubmit } from '../services/courses.ts'
 
 export const courseRoutes: FastifyPluginAsync = async (app) => {
   const courses = coursesOf(app.ctx)
   app.addHook('preHandler', app.ctx.sessions.guard('merchant'))
-  const kept = new KeptReplies()
 
   for (const [kind, k] of Object.entries(COURSE_KINDS) as [CourseKindName, (typeof COURSE_KINDS)[CourseKindName]][]) {
-    endpoint(app, k.list, ({ page, pagesize }, request) => {
+    // each kind's reply declares its own fields of the items every kind's list reads
+    const kept = new KeptReplies(endpoints[k.list].reply)
+    endpoint(app, k.list, async ({ page, pagesize }, request) => {
       const merchantId = request.session.merchantId
       const at = { merchantId, list: listKey.courses(kind), page, pagesize }
-      return keptPage(app.ctx.db, kept, at, () => courses.list(kind, merchantId, page, pagesize))
+      return new JsonText(await keptPageText(app.ctx.db, kept, at, () => courses.list(kind, merchantId, page, pagesize)))
     })
     endpoint(app, k.view, (fields, request) => courses.view(kind, request.session.merchantId, (fields as Record<string, number>)[k.idField] ?? 0))
     endpoint(app, k.save, async (fields, request) => {

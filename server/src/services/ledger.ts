@@ -43,7 +43,7 @@ import {
   type WithdrawalFilter,
   type WithdrawalRow,
 } from '../db/ledger.ts'
-import { keptPage, keepsPage, type KeptReplies } from '../db/paginate.ts'
+import { keptPageText, keepsPage, type KeptReplies } from '../db/paginate.ts'
 import type { WalletName, WithdrawalState } from '../db/schema.ts'
 import { addTime } from './courses.ts'
 import { fenToYuan } from './money.ts'
@@ -460,11 +460,11 @@ export class Ledger {
     return this.statementOf(merchantId, wallet, this.monthOf(month), page, pagesize)
   }
 
-  /** `statement`, a near page from `kept` while no movement of that month has been added since. */
-  async keptStatement(kept: KeptReplies, merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number) {
+  /** `statement` as JSON text, a near page from `kept` while no movement of that month has been added since. */
+  async keptStatement(kept: KeptReplies, merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number): Promise<string> {
     const period = this.monthOf(month)
     const version = keepsPage(page, pagesize) ? await movementsIn(this.db, merchantId, wallet, period) : undefined
-    return kept.read(`${merchantId}:${wallet}:${period.from}:${page}:${pagesize}`, version, () => this.statementOf(merchantId, wallet, period, page, pagesize))
+    return kept.text(`${merchantId}:${wallet}:${period.from}:${page}:${pagesize}`, version, () => this.statementOf(merchantId, wallet, period, page, pagesize))
   }
 
   private async statementOf(merchantId: number, wallet: WalletName, period: Period, page: number, pagesize: number) {
@@ -496,15 +496,15 @@ export class Ledger {
   }
 
   /**
-   * `bill`, from `kept` while the store has had no income since: every figure of a bill adds up
-   * income entries only, which are only ever added, each raising the count of them all.
+   * `bill` as JSON text, from `kept` while the store has had no income since: every figure of a
+   * bill adds up income entries only, which are only ever added, each raising the count of them all.
    */
-  async keptBill(kept: KeptReplies, merchantId: number, type: 1 | 2, year: number, month: number) {
+  async keptBill(kept: KeptReplies, merchantId: number, type: 1 | 2, year: number, month: number): Promise<string> {
     const now = calendarOf(this.now().getTime())
     // the columns of a chart run up to the current month or year
     const key = `${merchantId}:${type}:${year || now.year}:${month || now.month}:${now.year}:${now.month}`
     const version = (await earningSummary(this.db, merchantId)).num
-    return kept.read(key, version, () => this.billOf(merchantId, type, year, month, now))
+    return kept.text(key, version, () => this.billOf(merchantId, type, year, month, now))
   }
 
   private async billOf(merchantId: number, type: 1 | 2, year: number, month: number, now: { year: number; month: number }) {
@@ -541,10 +541,10 @@ export class Ledger {
     }
   }
 
-  /** `withdrawals`, a near page kept in `kept` under its list's version. */
-  keptWithdrawals(kept: KeptReplies, merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number) {
+  /** `withdrawals` as JSON text, a near page kept in `kept` under its list's version. */
+  keptWithdrawals(kept: KeptReplies, merchantId: number, status: 0 | 1, month: string, page: number, pagesize: number): Promise<string> {
     const filter = this.withdrawalFilter(status, month)
-    return keptPage(this.db, kept, { merchantId, list: withdrawalList(filter), page, pagesize }, () => this.withdrawalsOf(merchantId, filter, page, pagesize))
+    return keptPageText(this.db, kept, { merchantId, list: withdrawalList(filter), page, pagesize }, () => this.withdrawalsOf(merchantId, filter, page, pagesize))
   }
 
   private withdrawalFilter(status: 0 | 1, month: string): WithdrawalFilter {
