@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../server/src/app.ts'
-import { OperatorService, totpOf, type Enrolment } from '../server/src/services/operators.ts'
+import { consoleOperators } from '../server/src/console/routes.ts'
+import { totpOf, type Enrolment } from '../server/src/services/operators.ts'
 import { DIST, ensureDist, launchBrowser, newPhone, waitForToast } from './support'
 
 /** Screenshots of the console's pages, to look at. */
@@ -55,7 +56,7 @@ async function signIn(who: Enrolment): Promise<Page> {
 
 describe('the operator console', () => {
   it('approves a course, pays out a withdrawal and onboards a merchant who signs in on the phone', async () => {
-    const operators = new OperatorService(app.ctx, app.ctx.limits.consoleIdleMs)
+    const operators = consoleOperators(app)
     const reviewer = await operators.add('rita', 'reviewer')
     const finance = await operators.add('fang', 'finance')
     const admin = await operators.add('adam', 'admin')

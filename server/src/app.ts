@@ -12,6 +12,7 @@ import { connectDatabase, migrate, withStartupLock } from './db/index.ts'
 import { openSessionBus } from './db/notify.ts'
 import { seedDemo } from './db/seed.ts'
 import { isStorageFull } from './faults.ts'
+import type { ConsoleKeySource } from './secret-key.ts'
 import { installMetrics, type MetricsOptions } from './metrics/index.ts'
 import { installCors } from './cors.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
@@ -130,6 +131,8 @@ export interface BuildOptions {
   corsOrigins?: string[]
   /** The payment providers (PaymentSettings of providers/payments). Default: the sandbox in development, none elsewhere. */
   payments?: PaymentSettings
+  /** The key of the operators' code secrets: `key` (CONSOLE_SECRET_KEY), else the key file of `dataDir`. Default: a key of this process only. */
+  consoleSecret?: ConsoleKeySource
 }
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {

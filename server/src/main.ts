@@ -78,6 +78,7 @@ async function main() {
     corsOrigins: settings.corsOrigins,
     payments: settings.payments,
     outside: settings.outside,
+    consoleSecret: { key: settings.consoleSecretKey, dataDir: settings.dataDir },
   })
 
   try {

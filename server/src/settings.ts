@@ -282,6 +282,8 @@ export interface Settings {
   corsOrigins: string[]
   /** Which provider serves Alipay and WeChat Pay, with their credentials (ALIPAY_*, WXPAY_*, PAYMENT_TIMEOUT_SECONDS). */
   payments: PaymentSettings
+  /** Hex key (CONSOLE_SECRET_KEY) sealing the operators' one-time code secrets; unset = the key file of DATA_DIR, made at first use. */
+  consoleSecretKey?: string
 }
 
 export class SettingsError extends Error {}
@@ -520,7 +522,17 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: parseCorsOrigins(str(env, 'CORS_ORIGINS'), (m) => new SettingsError(m)),
     ...sandboxSettings(env),
     payments: readPaymentSettings(env, { production, publicUrl: publicUrl !== undefined ? parsePublicUrl(publicUrl) : undefined }, (m) => new SettingsError(m)),
+    ...consoleSecretSettings(env),
   }
+}
+
+function consoleSecretSettings(env: Env): { consoleSecretKey?: string } {
+  const key = str(env, 'CONSOLE_SECRET_KEY')
+  // a refusal never repeats the key
+  if (key !== undefined && !/^[0-9a-f]{64}$/i.test(key)) {
+    throw new SettingsError('CONSOLE_SECRET_KEY must be 64 hexadecimal digits (32 random bytes, such as the output of openssl rand -hex 32)')
+  }
+  return key !== undefined ? { consoleSecretKey: key.toLowerCase() } : {}
 }
 
 /** The account's count of wrong login passwords: above one address's, which it would otherwise undo. */

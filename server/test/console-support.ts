@@ -1,7 +1,8 @@
 // A staff member's browser at the operator console, over inject(): it keeps the console's cookies,
 // sends this origin's Origin header with each POST and reads the form tokens off the pages.
 import type { FastifyInstance } from 'fastify'
-import { totpOf, OperatorService, type Enrolment } from '../src/services/operators.ts'
+import { consoleOperators } from '../src/console/routes.ts'
+import { totpOf, type Enrolment } from '../src/services/operators.ts'
 import type { Clock } from './helpers.ts'
 
 export const ORIGIN = 'http://localhost:80'
@@ -15,7 +16,7 @@ export interface ConsoleReply {
 
 /** Makes an operator of `role` the way the operator command does. */
 export function addOperator(app: FastifyInstance, name: string, role: string): Promise<Enrolment> {
-  return new OperatorService(app.ctx, app.ctx.limits.consoleIdleMs).add(name, role)
+  return consoleOperators(app).add(name, role)
 }
 
 /** The code an authenticator shows for `who` at the clock's time (or `offsetSteps` periods later). */

@@ -10,7 +10,8 @@ import { ACCOUNT_DISABLED, accountStore } from '../src/db/accounts.ts'
 import { auditStore } from '../src/db/audit.ts'
 import { operatorStore } from '../src/db/operators.ts'
 import { withdrawalById } from '../src/db/console.ts'
-import { CONSOLE_MSG, OperatorService } from '../src/services/operators.ts'
+import { consoleOperators } from '../src/console/routes.ts'
+import { CONSOLE_MSG } from '../src/services/operators.ts'
 import { TOO_FREQUENT } from '../src/services/passwords.ts'
 import { publishedStore } from '../src/services/published.ts'
 import { call, Clock, DEMO, engine, listen, login, makeInstances, makeServer, PASSWORD, post, until } from './helpers.ts'
@@ -135,7 +136,7 @@ describe('sign-in', () => {
     clock.advance(app.ctx.limits.loginLockoutMs + 30_000)
     expect((await browser.signIn('rita', who.password, codeOf(who, clock))).status).toBe(303)
 
-    await new OperatorService(app.ctx, app.ctx.limits.consoleIdleMs).setEnabled('rita', false)
+    await consoleOperators(app).setEnabled('rita', false)
     // the session ends at once, and the right password and code are refused with the reason
     expect((await browser.get('/console/review')).location).toBe('/console/login')
     clock.advance(30_000)
@@ -174,7 +175,7 @@ describe('sign-in', () => {
     const { browser } = await signedIn(app, clock, 'admin')
     const token = browser.cookies.get('tvm_console')!
     expect((await browser.act('/console/logout', {})).location).toBe('/console/login')
-    expect(await new OperatorService(app.ctx, app.ctx.limits.consoleIdleMs).find(token)).toBeNull()
+    expect(await consoleOperators(app).find(token)).toBeNull()
     expect(await auditActions(app)).toEqual(['operator.add', 'operator.signin', 'operator.signout'])
   })
 })
@@ -447,7 +448,7 @@ describe('the operator command', () => {
   it('adds an operator with a password and an otpauth address shown once, resets it and disables it', async () => {
     const clock = new Clock()
     const app = await server(clock)
-    const operators = new OperatorService(app.ctx, app.ctx.limits.consoleIdleMs)
+    const operators = consoleOperators(app)
     const lines: string[] = []
     const print = (l: string) => lines.push(l)
     await operatorCommand(['add', 'fay', '--role', 'finance'], operators, print)

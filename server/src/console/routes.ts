@@ -8,10 +8,12 @@
 // must come from this origin (its Origin header) and carry the session's form token; the sign-in
 // form carries a token of its own cookie. Every page is escaped throughout, loads nothing but
 // its stylesheet and runs no script. Each role reaches its own pages and actions only, checked
-// here on every request, and every action is written to the audit log.
+// here on every request, and every action is written to the audit log. The operators' code
+// secrets are sealed with the console's key (CONSOLE_SECRET_KEY, else DATA_DIR's key file).
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import cookie from '@fastify/cookie'
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
 import { auditStore } from '../db/audit.ts'
 import { merchantPage, notificationsOf, pendingPage, rechargePage, withdrawalById, withdrawalListPage } from '../db/console.ts'
 import type { OperatorRole } from '../db/operators.ts'
@@ -25,6 +27,8 @@ import { actorOf, audit, OperatorService, type Actor, type ConsoleSession } from
 import { decideWithdrawal } from '../services/payout.ts'
 import { REVIEW_KINDS, ReviewService, type KindName, type ReviewKind, type Summary } from '../services/review.ts'
 import { originOf } from '../security.ts'
+import { consoleKeyOf, type ConsoleKeySource } from '../secret-key.ts'
+import { SecretBox } from '../services/secret-box.ts'
 import { actionForm, csrfField, filters, Html, html, page, pager, ROLE_NAMES, safeUrl, SECTIONS, select, table, when, type Frame } from './html.ts'
 import { CONSOLE_CSS } from './style.ts'
 
@@ -41,6 +45,18 @@ export interface ConsoleOptions {
   publicUrl?: string
   /** Where pictures under review may be shown from besides this server (CSP_EXTRA_ORIGINS). */
   cspOrigins?: string[]
+  /** The key of the operators' code secrets: CONSOLE_SECRET_KEY, else DATA_DIR's key file. Default: a key of this process only. */
+  secret?: ConsoleKeySource
+}
+
+/** The operator service of each built server, with its key. */
+const servicesOf = new WeakMap<AppContext, OperatorService>()
+
+/** The operator service a built server's console uses (the same key), for code that manages operators beside it. */
+export function consoleOperators(app: FastifyInstance): OperatorService {
+  const found = servicesOf.get(app.ctx)
+  if (!found) throw new Error('this server has no operator console')
+  return found
 }
 
 /** The review kinds by the groups a reviewer filters on. */
@@ -136,7 +152,9 @@ const stateTag = (text: string, kind: 'ok' | 'bad' | 'wait' | '') => html`<span 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   await app.register(cookie)
   const { ctx } = app
-  const operators = new OperatorService(ctx, ctx.limits.consoleIdleMs)
+  const secretSource = opts.secret ?? {}
+  const operators = new OperatorService(ctx, ctx.limits.consoleIdleMs, new SecretBox(() => consoleKeyOf(secretSource)), app.log)
+  servicesOf.set(ctx, operators)
   const merchants = new MerchantAdmin(ctx)
   const publicOrigin = originOf(opts.publicUrl)
   const imageOrigins = [...new Set([...(opts.cspOrigins ?? []), ...(publicOrigin ? [publicOrigin] : [])])]

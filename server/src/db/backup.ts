@@ -1,10 +1,11 @@
 // Copies of the SQLite database made while it is open, by SQLite's own online backup through
 // the driver: a plain file copy of a database in WAL mode can miss what still sits in the
 // write-ahead log and give a file without tables.
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, constants, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { CONSOLE_KEY_FILE } from '../secret-key.ts'
 import { migrationState } from './migrations.ts'
 import type { DB } from './schema.ts'
 
@@ -65,10 +66,22 @@ function isEmptyOrMissing(dir: string): boolean {
 }
 
 /**
+ * The console's key file, when the data folder has one: readable by its owner only wherever it
+ * is copied. Without it the operators' sealed code secrets in the database cannot be read.
+ */
+function copyKeyFile(fromDir: string, toDir: string): void {
+  const from = join(fromDir, CONSOLE_KEY_FILE)
+  if (!existsSync(from)) return
+  const to = join(toDir, CONSOLE_KEY_FILE)
+  copyFileSync(from, to, constants.COPYFILE_EXCL)
+  chmodSync(to, 0o600)
+}
+
+/**
  * Backs up a running server's data folder into the new or empty folder `dest`: first the
  * SQLite database by the online backup (when `dbFile` is given; on PostgreSQL the database
  * is the operator's to dump), then the stored objects, so every object a row of the copy
- * names is in the copy too.
+ * names is in the copy too, and the console's key file, which the database's operators need.
  */
 export async function backupDataDir(opts: { dataDir: string; dbFile?: string; dest: string }): Promise<void> {
   if (!isEmptyOrMissing(opts.dest)) throw new BackupError(`The backup folder ${opts.dest} is not empty: give a new or empty folder.`)
@@ -85,6 +98,7 @@ export async function backupDataDir(opts: { dataDir: string; dbFile?: string; de
   }
   const objects = join(opts.dataDir, OBJECTS)
   if (existsSync(objects)) cpSync(objects, join(opts.dest, OBJECTS), { recursive: true })
+  copyKeyFile(opts.dataDir, opts.dest)
 }
 
 /** Puts the backup in `src` into the data folder `dataDir`, which must be missing or empty. */
@@ -96,4 +110,5 @@ export function restoreDataDir(opts: { src: string; dataDir: string; sqlite: boo
   if (opts.sqlite) copyFileSync(db, join(opts.dataDir, DB_FILE_NAME))
   const objects = join(opts.src, OBJECTS)
   if (existsSync(objects)) cpSync(objects, join(opts.dataDir, OBJECTS), { recursive: true })
+  copyKeyFile(opts.src, opts.dataDir)
 }

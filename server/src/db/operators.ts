@@ -1,7 +1,7 @@
 // The marketplace's staff accounts (operators) and their console sessions, apart from the
 // merchants' and redeemers' own. An operator signs in with a password and a one-time code; the
-// step of the last code accepted is kept so that no code is taken twice. Session tokens are
-// stored as their sha256 only.
+// step of the last code accepted is kept so that no code is taken twice. The code secret is
+// stored sealed, never in clear; session tokens are stored as their sha256 only.
 import type { Generated, Selectable } from 'kysely'
 import type { Database } from './index.ts'
 
@@ -13,7 +13,7 @@ export interface OperatorTable {
   name: string
   role: OperatorRole
   password_hash: string
-  /** base32 secret of the one-time codes */
+  /** the base32 secret of the one-time codes, sealed for the operator's name ("v1.<iv>.<ciphertext>.<tag>", secret-box.ts) */
   totp_secret: string
   /** the time step of the last code accepted; a code of this step or an earlier one is refused */
   totp_last_step: number
@@ -60,7 +60,7 @@ export interface OperatorSessionRow {
 }
 
 export const operatorStore = {
-  /** A new operator; a taken name fails as a unique violation. */
+  /** A new operator (`totpSecret` sealed); a taken name fails as a unique violation. */
   async insert(db: Database, o: { name: string; role: OperatorRole; passwordHash: string; totpSecret: string; at: number }): Promise<number> {
     const row = await on(db)
       .insertInto('operator')
@@ -84,7 +84,7 @@ export const operatorStore = {
     return on(db).selectFrom('operator').select(['id', 'name']).orderBy('name').execute()
   },
 
-  /** A new password and a new code secret (a reset: the old phone's codes stop working). */
+  /** A new password and a new sealed code secret (a reset: the old phone's codes stop working). */
   async replaceSecrets(db: Database, id: number, passwordHash: string, totpSecret: string): Promise<boolean> {
     return one(await on(db).updateTable('operator').set({ password_hash: passwordHash, totp_secret: totpSecret, totp_last_step: 0 }).where('id', '=', id).executeTakeFirst())
   },

@@ -2,8 +2,10 @@
 // sign-in to the console with a password and a time-based one-time code (RFC 6238), and the
 // console sessions. The password goes through the same hashing, lockout and request limit as a
 // merchant's sign-in; a wrong code counts as a wrong guess of the same lockout, and a code is
-// taken once only. Sessions live in the database alone, so a disable or a sign-out anywhere
-// holds at once on every instance.
+// taken once only. The code secret is kept sealed (secret-box.ts) for its operator's name, and a
+// secret that does not open (another key, a row altered or copied from another operator) signs
+// nobody in. Sessions live in the database alone, so a disable or a sign-out anywhere holds at
+// once on every instance.
 import { hash, randomBytes, randomInt } from 'node:crypto'
 import { normalizeIP } from '@fastify/rate-limit'
 import { Secret, TOTP } from 'otpauth'
@@ -12,8 +14,10 @@ import { auditStore, type NewAuditRow } from '../db/audit.ts'
 import { isUniqueViolation, type Database } from '../db/index.ts'
 import { operatorStore, OPERATOR_ROLES, type OperatorRole, type OperatorRow } from '../db/operators.ts'
 import { fail } from '../http.ts'
+import { CONSOLE_KEY_FILE, SecretKeyError } from '../secret-key.ts'
 import { TOO_FREQUENT } from './passwords.ts'
 import { RateWindows } from './ratewindows.ts'
+import { SecretUnreadable, type SecretBox } from './secret-box.ts'
 
 export { OPERATOR_ROLES, type OperatorRole, type OperatorRow } from '../db/operators.ts'
 
@@ -109,6 +113,14 @@ const TOKEN_RE = /^[0-9a-f]{64}$/
 
 const tokenHashOf = (token: string) => hash('sha256', token, 'hex')
 
+/** What an operator's sealed code secret is bound to: its row is the one of this name. */
+const secretContext = (name: string) => `operator:${name}`
+
+/** Where the service reports a code secret it cannot read. */
+export interface OperatorLog {
+  warn(message: string): void
+}
+
 export class OperatorService {
   private readonly windows: RateWindows
 
@@ -116,6 +128,9 @@ export class OperatorService {
     private readonly ctx: Pick<AppContext, 'db' | 'now' | 'passwords' | 'limits'>,
     /** A session ends after this long unused. */
     private readonly idleMs: number,
+    /** Seals the code secrets with the console's key (CONSOLE_SECRET_KEY or the data folder's key file). */
+    private readonly box: SecretBox,
+    private readonly log: OperatorLog,
   ) {
     this.windows = new RateWindows(ctx.db, ctx.now)
   }
@@ -129,7 +144,7 @@ export class OperatorService {
     const { password, secret, passwordHash } = await this.secrets()
     try {
       await this.ctx.db.transaction().execute(async (trx) => {
-        const id = await operatorStore.insert(trx, { name, role: role as OperatorRole, passwordHash, totpSecret: secret, at: this.ctx.now().getTime() })
+        const id = await operatorStore.insert(trx, { name, role: role as OperatorRole, passwordHash, totpSecret: this.box.seal(secret, secretContext(name)), at: this.ctx.now().getTime() })
         await audit(trx, this.ctx.now, COMMAND_ACTOR, { action: 'operator.add', kind: 'operator', record: id, after: { name, role } })
       })
     } catch (err) {
@@ -144,7 +159,7 @@ export class OperatorService {
     const op = (await operatorStore.byName(this.ctx.db, name)) ?? this.noSuch(name)
     const { password, secret, passwordHash } = await this.secrets()
     await this.ctx.db.transaction().execute(async (trx) => {
-      await operatorStore.replaceSecrets(trx, op.id, passwordHash, secret)
+      await operatorStore.replaceSecrets(trx, op.id, passwordHash, this.box.seal(secret, secretContext(op.name)))
       await operatorStore.endSessionsOf(trx, op.id)
       await this.ctx.passwords.clearFailures(operatorLoginKey(name), trx)
       await audit(trx, this.ctx.now, COMMAND_ACTOR, { action: 'operator.reset', kind: 'operator', record: op.id, before: { name }, after: { name, secrets: 'renewed' } })
@@ -237,7 +252,16 @@ export class OperatorService {
   /** The time step of `code` when it is right now and later than the last one taken, else null. */
   private acceptedStep(op: OperatorRow, code: string): number | null {
     if (!/^\d{6}$/.test(code)) return null
-    const totp = totpOf(op.name, op.totp_secret)
+    let secret: string
+    try {
+      secret = this.box.open(op.totp_secret, secretContext(op.name))
+    } catch (err) {
+      if (!(err instanceof SecretUnreadable || err instanceof SecretKeyError)) throw err
+      // refused as a wrong code; the line names the operator and the reason, never the secret
+      this.log.warn(`console sign-in of ${op.name} refused: its one-time code secret could not be read (${err.message}); check CONSOLE_SECRET_KEY or the data folder's ${CONSOLE_KEY_FILE}, or reset the operator`)
+      return null
+    }
+    const totp = totpOf(op.name, secret)
     const timestamp = this.ctx.now().getTime()
     const delta = totp.validate({ token: code, timestamp, window: TOTP_WINDOW })
     if (delta === null) return null
