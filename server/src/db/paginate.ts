@@ -453,15 +453,10 @@ export interface KeptPageAt {
 }
 
 /**
- * The page of a kept list that `make` answers: a near page from `kept` while the list's version
- * stands (one read of the version per request), a far one afresh.
+ * The JSON text of a page of a kept list that `make` answers (see `KeptReplies.text`): a near
+ * page from `kept` while the list's version stands (one read of the version per request), a far
+ * one afresh.
  */
-export async function keptPage<T>(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<T>): Promise<T> {
-  const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
-  return kept.read(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
-}
-
-/** `keptPage` answering the page's JSON text (see `KeptReplies.text`). */
 export async function keptPageText(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<unknown>): Promise<string> {
   const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
   return kept.text(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
