@@ -6,7 +6,7 @@ import type { ItemOf, PagedPath, PagedPathOf } from '@/composables/paths'
 import type { ExtraFields, SummaryReply } from '@/composables/usePagedList'
 import type { FormFields, FormReply, OnlyDeclared, RecordOf } from '@/composables/useRecordForm'
 import type { RemoveFields } from '@/composables/useRemove'
-import type { CourseItem } from '@/screens/course/types'
+import type { CourseItem, CourseRecord } from '@/screens/course/types'
 import type { ReplyOf } from '@common/endpoints'
 
 describe('block types', () => {
@@ -26,6 +26,16 @@ describe('block types', () => {
   it('reads a course row of any kind, with the fields only some kinds send optional', () => {
     expectTypeOf<CourseItem['subsidy']>().toEqualTypeOf<number | undefined>()
     expectTypeOf<CourseItem['id']>().toEqualTypeOf<number>()
+  })
+
+  it("holds a course of any kind in its form as the kinds' details declare it", () => {
+    expectTypeOf<CourseRecord['brief']>().toEqualTypeOf<string | undefined>()
+    expectTypeOf<CourseRecord['images']>().toEqualTypeOf<string[] | undefined>()
+    expectTypeOf<CourseRecord['status']>().toEqualTypeOf<ReplyOf<'shop/onlineview'>['status']>()
+    expectTypeOf<CourseRecord['teamid']>().toEqualTypeOf<string | undefined>()
+    // @ts-expect-error a field of a detail that no row of the form shows
+    const extra: CourseRecord = { status: 0, reason: '', crowdtxt: '' }
+    expectTypeOf(extra).toHaveProperty('status')
   })
 
   it('gives a form its detail reply, its acts and its fields from its paths', () => {
