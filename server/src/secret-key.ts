@@ -65,6 +65,13 @@ export function keyFileKey(dataDir: string): Buffer {
       // another process made it first: its key is the one
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
     }
+    // the file's name is flushed too: secrets sealed with the key must not outlive it after a crash
+    const dir = openSync(folder, 'r')
+    try {
+      fsyncSync(dir)
+    } finally {
+      closeSync(dir)
+    }
   } catch (err) {
     throw new SecretKeyError(`Cannot write the console key file ${file} (DATA_DIR): ${describeFsError(err)}.`)
   } finally {

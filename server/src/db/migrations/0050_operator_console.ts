@@ -1,5 +1,6 @@
-// The operator console: staff accounts with their one-time code secrets (sealed, never in clear), their sessions, the
-// append-only audit log of what they do, and the platform's disable flag of a merchant.
+// The operator console: staff accounts with their one-time code secrets (sealed, never in
+// clear), their sessions, the append-only audit log of what they do, and the platform's disable
+// flag of a merchant.
 import { sql, type Migration } from 'kysely'
 import { onPostgres } from '../postgres.ts'
 import { id, type AnyDb } from './helpers.ts'
