@@ -16,6 +16,7 @@ import type { ConsoleKeySource } from './secret-key.ts'
 import { installMetrics, type MetricsOptions } from './metrics/index.ts'
 import { installCors } from './cors.ts'
 import { ApiError, CODE_FAIL, envelope, isApiPath, MSG, plainStatus } from './http.ts'
+import { openMedia } from './routes/media.ts'
 import { registerRoutes } from './routes/table.ts'
 import { paymentProviders, type PaymentSettings } from './providers/payments/index.ts'
 import {
@@ -217,6 +218,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const smsKind = options.smsSender ?? options.outside?.sms?.kind ?? (dev ? 'log' : 'none')
   const providers = payments(db)
+  const media = await openMedia(app, { db, now, limits }, options)
   const ctx: AppContext = withServices({
     db,
     now,
@@ -233,7 +235,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       limits,
       smsSenderOf(smsKind, options.outside?.sms, { log: app.log, devStore: dev ? { db, now } : null, now, ...(options.outside?.timeoutMs !== undefined ? { timeoutMs: options.outside.timeoutMs } : {}) }),
     ),
-  }, { payments: providers, log: app.log })
+  }, { payments: providers, log: app.log, media })
   app.decorate('ctx', ctx)
   app.decorate('payments', providers)
   app.decorate(

@@ -2,9 +2,11 @@
 // services are built once when the server starts (`withServices`) and live as long as it.
 import type { Database } from './db/index.ts'
 import type { PaymentProviders } from './providers/payments/index.ts'
+import type { StorageCredentials } from './providers/storage/types.ts'
 import { AccountService } from './services/accounts.ts'
 import { Coupons } from './services/coupons.ts'
 import { Courses } from './services/courses.ts'
+import type { ObjectStore } from './services/objectstore.ts'
 import { RechargeService, type RechargeLog } from './services/recharge.ts'
 import type { PasswordService } from './services/passwords.ts'
 import { ReviewService } from './services/review.ts'
@@ -13,6 +15,7 @@ import { Showcase } from './services/showcase.ts'
 import type { SmsService } from './services/sms.ts'
 import { Teachers } from './services/teachers.ts'
 import type { UpdateOffer } from './services/update.ts'
+import type { VideoService } from './services/video.ts'
 import type { Limits, UpdateSettings } from './settings.ts'
 
 /** What the server sets up before its domain services: settings, the database and the account services. */
@@ -31,7 +34,17 @@ export interface BaseContext {
   sms: SmsService
 }
 
-export interface AppContext extends BaseContext {
+/** What a server stores pictures and videos with and checks their addresses by, opened once at its start. */
+export interface Media {
+  /** the server's own storage endpoint (its objects folder) */
+  objects: ObjectStore
+  /** where the phones upload and with which credentials, and which addresses a merchant may show */
+  storage: StorageCredentials
+  /** video records, with the real video service when the settings choose it */
+  videos: VideoService
+}
+
+export interface AppContext extends BaseContext, Media {
   /** Sign-in, registration and password changes, with their sessions. */
   accounts: AccountService
   /** The review of storefront content, shared by every service that submits some. */
@@ -44,15 +57,16 @@ export interface AppContext extends BaseContext {
   recharge: RechargeService
 }
 
-/** What the services need beyond the base context: the payment providers and the log. */
+/** What the services need beyond the base context: the payment providers, the log and the media. */
 export interface ServiceDeps {
   payments: PaymentProviders
   log: RechargeLog
+  media: Media
 }
 
 /** The server's context with its domain services, each built once here. */
 export function withServices(base: BaseContext, deps: ServiceDeps): AppContext {
-  const withReview = { ...base, review: new ReviewService(base.db, base.now, base.limits.reviewAutoApproveMs) }
+  const withReview = { ...base, ...deps.media, review: new ReviewService(base.db, base.now, base.limits.reviewAutoApproveMs) }
   return {
     ...withReview,
     accounts: new AccountService(base),

@@ -10,6 +10,7 @@ import { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { CallerIdentityReply, FileUploadReply } from '../../../common/endpoints/media.ts'
+import type { AppContext, Media } from '../context.ts'
 import { formatDuration, sharedCredentialKey } from '../db/media.ts'
 import { describeFsError, isStorageFull } from '../faults.ts'
 import { CODE_SESSION, endpoint, envelope, fail, MSG } from '../http.ts'
@@ -68,8 +69,12 @@ function publicBaseOf(app: FastifyInstance, publicUrl: string | undefined): () =
   }
 }
 
-export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, opts) => {
-  const { db, now, limits } = app.ctx
+/**
+ * Opens the objects folder and chooses the storage credentials and the video service the
+ * settings name (this server's own endpoint and stand-in unless they name real ones).
+ */
+export async function openMedia(app: FastifyInstance, base: Pick<AppContext, 'db' | 'now' | 'limits'>, opts: MediaRouteOptions): Promise<Media> {
+  const { db, now, limits } = base
   let root = opts.objectsDir
   if (root === undefined) {
     const made = await mkdtemp(join(tmpdir(), 'tavimo-objects-'))
@@ -77,7 +82,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
     app.addHook('onClose', async () => rm(made, { recursive: true, force: true }))
   }
   const credentialKey = Buffer.from(opts.oss?.credentialKey ?? (await sharedCredentialKey(db, randomBytes(32).toString('hex'))), 'hex')
-  const store = new ObjectStore({
+  const objects = new ObjectStore({
     db,
     now,
     limits,
@@ -88,14 +93,19 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
     ...(opts.freeDiskBytes ? { freeBytes: opts.freeDiskBytes } : {}),
   })
   try {
-    await store.init()
+    await objects.init()
   } catch (err) {
     throw new Error(`Cannot use the objects folder ${root}: ${describeFsError(err)}`, { cause: err })
   }
-  // the phones upload to the bucket these name, with their credentials (this server's own endpoint unless the settings choose the STS)
-  const storage = storageCredentialsOf(opts.oss, store, db, limits, app.log)
-  const videos = new VideoService(db, now, store, videoServiceOf(opts.oss, app.log))
+  return {
+    objects,
+    storage: storageCredentialsOf(opts.oss, objects, db, limits, app.log),
+    videos: new VideoService(db, now, objects, videoServiceOf(opts.oss, app.log)),
+  }
+}
 
+export const mediaRoutes: FastifyPluginAsync = async (app) => {
+  const { db, now, limits, objects: store, storage, videos } = app.ctx
   const timer = setInterval(
     () =>
       void sweepMedia(db, store.files, now().getTime(), { uploadIdleMs: limits.ossUploadIdleMs }).catch((err: unknown) =>
@@ -107,6 +117,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRouteOptions> = async (app, op
   app.addHook('onClose', async () => clearInterval(timer))
 
   await app.register(objectRoutes, { store })
+  // the phones upload to the bucket `storage` names, with its credentials (this server's own endpoint unless the settings choose the STS)
   await app.register(uploadRoutes, { prefix: '/shop', store, storage, videos })
 }
 

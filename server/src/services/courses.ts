@@ -25,15 +25,18 @@ import {
   type CourseVideo,
 } from '../db/courses.ts'
 import type { Database } from '../db/index.ts'
-import { ownObjectUrls, ownVideo } from '../db/media.ts'
+import { ownVideo } from '../db/media.ts'
 import { lastPage } from '../db/paginate.ts'
 import { deleteOwnTeacher } from '../db/teachers.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
+import type { StorageCredentials } from '../providers/storage/types.ts'
+import { readyVideo } from '../providers/video/ready.ts'
 import type { Limits } from '../settings.ts'
 import { fenToYuan, yuanToFen } from './money.ts'
 import { APPROVED, REJECTED, type KindName, type ReviewService } from './review.ts'
 import { NO_STATE } from './showcase.ts'
+import type { VideoService } from './video.ts'
 
 export type { CourseKindName } from '../db/courses.ts'
 
@@ -138,12 +141,16 @@ export class Courses {
   private readonly now: () => Date
   private readonly limits: Limits
   private readonly review: ReviewService
+  private readonly storage: StorageCredentials
+  private readonly videoService: VideoService
 
-  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'limits' | 'review'>) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'limits' | 'review' | 'storage' | 'videos'>) {
     this.db = ctx.db
     this.now = ctx.now
     this.limits = ctx.limits
     this.review = ctx.review
+    this.storage = ctx.storage
+    this.videoService = ctx.videos
   }
 
   /** One page of a kind's courses, each item with every kind's list fields. */
@@ -262,7 +269,7 @@ export class Courses {
   /** Pictures must be this merchant's stored objects, or already the course's own. */
   private async requireOwnPictures(merchantId: number, urls: readonly string[], existing: CourseRow | undefined): Promise<void> {
     const wanted = urls.filter((u) => u !== '')
-    const own = await ownObjectUrls(this.db, merchantId, wanted)
+    const own = await this.storage.ownedUrls(merchantId, wanted)
     const kept = new Set(
       [existing?.content, existing?.live].flatMap((c) => (c ? [c.indexpic, ...c.images, ...c.details] : [])),
     )
@@ -280,7 +287,7 @@ export class Courses {
       const title = r.title.trim()
       if (title === '') fail(COURSE_MSG.noVideoTitle)
       if (title.length > COURSE_LIMITS.videoTitle) fail(COURSE_MSG.videoTitleTooLong)
-      const v = await ownVideo(this.db, merchantId, r.id)
+      const v = await readyVideo(this.db, this.videoService, merchantId, r.id)
       if (!v) fail(COURSE_MSG.videoMissing)
       out.push({ videoid: v.id, title, link: v.link, indexpic: v.indexpic, time: v.time, size: v.size })
     }

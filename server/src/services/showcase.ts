@@ -7,7 +7,7 @@
 import { isTelephone, SHOWCASE_LIMITS, SHOWCASE_MSG, type RejectedPhoto } from '../../../common/endpoints/showcase.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
-import { ownObjectUrls, ownVideo } from '../db/media.ts'
+import { ownVideo } from '../db/media.ts'
 import {
   countGalleryItems,
   createGalleryItem,
@@ -22,6 +22,8 @@ import {
   type ShowcasePart,
 } from '../db/showcase.ts'
 import { hasPending, latestDecided } from '../db/review.ts'
+import type { StorageCredentials } from '../providers/storage/types.ts'
+import { readyVideo } from '../providers/video/ready.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { regionAt } from './regions.ts'
 import { ApiError, fail } from '../http.ts'
@@ -35,6 +37,7 @@ import {
   type Submission,
   type VideoSubmission,
 } from './review.ts'
+import type { VideoService } from './video.ts'
 
 /** No review state yet (the screens show no banner). */
 export const NO_STATE = 3
@@ -64,11 +67,15 @@ export class Showcase {
   private readonly db: Database
   private readonly now: () => Date
   private readonly review: ReviewService
+  private readonly storage: StorageCredentials
+  private readonly videoService: VideoService
 
-  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'review'>) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'review' | 'storage' | 'videos'>) {
     this.db = ctx.db
     this.now = ctx.now
     this.review = ctx.review
+    this.storage = ctx.storage
+    this.videoService = ctx.videos
   }
 
   /**
@@ -77,7 +84,7 @@ export class Showcase {
    */
   private async refusedPictures(merchantId: number, urls: readonly string[], kept: readonly string[]): Promise<RejectedPhoto[]> {
     const wanted = urls.filter((u) => u !== '')
-    const own = await ownObjectUrls(this.db, merchantId, wanted)
+    const own = await this.storage.ownedUrls(merchantId, wanted)
     const keptSet = new Set(kept)
     const refused = [...new Set(wanted.filter((u) => !own.has(u) && !keptSet.has(u)))]
     return refused.map((url) => ({ url, reason: SHOWCASE_MSG.notOwnPicture }))
@@ -194,7 +201,7 @@ export class Showcase {
     } else {
       const videoRef = rec.videoid || rec.id
       if (videoRef === 0) fail(SHOWCASE_MSG.noVideo)
-      const v = await ownVideo(this.db, merchantId, videoRef)
+      const v = await readyVideo(this.db, this.videoService, merchantId, videoRef)
       if (!v) fail(SHOWCASE_MSG.videoMissing)
       const title = checkTitle(rec.title)
       if ((await countGalleryItems(this.db, merchantId, gallery)) >= SHOWCASE_LIMITS.galleryVideos) fail(SHOWCASE_MSG.tooManyVideos)
@@ -217,7 +224,7 @@ export class Showcase {
     rec: { videoid: number; title: string },
   ): Promise<VideoSubmission> {
     if (rec.videoid > 0) {
-      const v = await ownVideo(this.db, merchantId, rec.videoid)
+      const v = await readyVideo(this.db, this.videoService, merchantId, rec.videoid)
       if (!v) fail(SHOWCASE_MSG.videoMissing)
       return { videoid: v.id, title: checkTitle(rec.title), link: v.link, indexpic: v.indexpic, time: v.time, size: v.size }
     }

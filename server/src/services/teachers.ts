@@ -9,8 +9,10 @@ import { importedText, TEACHER_LIMITS, TEACHER_MSG } from '../../../common/endpo
 import type { ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
-import { ownObjectUrls, ownVideo } from '../db/media.ts'
+import { ownVideo } from '../db/media.ts'
 import { findGalleryItem } from '../db/showcase.ts'
+import type { StorageCredentials } from '../providers/storage/types.ts'
+import { readyVideo } from '../providers/video/ready.ts'
 import { inTransaction } from '../db/transaction.ts'
 import {
   claimTeacherVideo,
@@ -35,6 +37,7 @@ import {
 import { fail, MOBILE_RE } from '../http.ts'
 import { APPROVED, contentOf, REJECTED, type ReviewService, type Submission } from './review.ts'
 import type { SmsService } from './sms.ts'
+import type { VideoService } from './video.ts'
 
 /** No review state yet (the form shows no banner). */
 const NO_STATE = 3
@@ -56,12 +59,16 @@ export class Teachers {
   private readonly now: () => Date
   private readonly review: ReviewService
   private readonly sms: SmsService
+  private readonly storage: StorageCredentials
+  private readonly videoService: VideoService
 
-  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'sms' | 'review'>) {
+  constructor(ctx: Pick<AppContext, 'db' | 'now' | 'sms' | 'review' | 'storage' | 'videos'>) {
     this.db = ctx.db
     this.now = ctx.now
     this.sms = ctx.sms
     this.review = ctx.review
+    this.storage = ctx.storage
+    this.videoService = ctx.videos
   }
 
   private row(t: TeacherContent, id: number) {
@@ -160,7 +167,7 @@ export class Teachers {
     // pictures: this merchant's stored objects, or ones the teacher already shows
     const kept = new Set([...(existing?.live ? [existing.live.indexpic, ...existing.live.opus] : []), ...(current ? [current.indexpic, ...current.opus] : [])])
     const pictures = [f.indexpic, ...f.opus].filter((u) => u !== '')
-    const own = await ownObjectUrls(this.db, merchantId, pictures)
+    const own = await this.storage.ownedUrls(merchantId, pictures)
     if (pictures.some((u) => !own.has(u) && !kept.has(u))) fail(TEACHER_MSG.notOwnPicture)
 
     const videos: TeacherVideo[] = []
@@ -169,7 +176,7 @@ export class Teachers {
       const title = rec.title.trim()
       if (title === '') fail(TEACHER_MSG.noVideoTitle)
       if ([...title].length > TEACHER_LIMITS.videoTitle) fail(TEACHER_MSG.videoTitleTooLong)
-      const v = rec.id > 0 ? await ownVideo(this.db, merchantId, rec.id) : undefined
+      const v = rec.id > 0 ? await readyVideo(this.db, this.videoService, merchantId, rec.id) : undefined
       if (!v) fail(TEACHER_MSG.videoMissing)
       if (seen.has(v.id)) continue
       seen.add(v.id)
