@@ -204,11 +204,15 @@ export const FIRST_SCREEN_CHUNKS: ReadonlyArray<readonly [string, string]> = [
   ['login', '/app/src/pages/login/login.vue'],
 ]
 /**
- * Code every launch fetches soon after the first screen (the dialogs host, once the app is
- * idle): what a first screen shares with it goes into the `kit` chunk, so that the host never
- * pulls a first screen's chunk in, nor a first screen the host's.
+ * Code every launch fetches soon after the first screen, once the app is idle (the dialogs host,
+ * the launch check): each travels as one chunk of the name given, not as a file per module.
+ * What a first screen shares with it goes into the `kit` chunk, so that the later code never
+ * pulls a first screen's chunk in, nor a first screen the later code's.
  */
-export const AFTER_FIRST_SCREEN: readonly string[] = ['/app/src/platform/ui-vant.ts']
+export const AFTER_FIRST_SCREEN: ReadonlyArray<readonly [string, string]> = [
+  ['ui', '/app/src/platform/ui-vant.ts'],
+  ['launch', '/app/src/app/launch.ts'],
+]
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null
@@ -220,9 +224,14 @@ interface ModuleGraph {
  * instead of one file per shared component and helper, each a request of its own queued on
  * HTTP/1.1. What two of them share, or one of them and the code fetched after them (`after`),
  * goes into the `kit` chunk, so that no first screen fetches another's chunk for it and the
- * later code fetches none of theirs. Any other module is left to the bundler's own splitting (null).
+ * later code fetches none of theirs; the rest of the later code goes into its own named chunk.
+ * Any other module is left to the bundler's own splitting (null).
  */
-export function firstScreenChunks(screens: ReadonlyArray<readonly [string, string]>, after: readonly string[] = [], entry = '/app/src/main.ts') {
+export function firstScreenChunks(
+  screens: ReadonlyArray<readonly [string, string]>,
+  after: ReadonlyArray<readonly [string, string]> = [],
+  entry = '/app/src/main.ts',
+) {
   let owner: Map<string, string> | null = null
   const closure = (graph: ModuleGraph, start: string, skip: ReadonlySet<string>): Set<string> => {
     const seen = new Set<string>()
@@ -240,7 +249,9 @@ export function firstScreenChunks(screens: ReadonlyArray<readonly [string, strin
     if (!owner) {
       const root = fileURLToPath(new URL('.', import.meta.url)).replace(/\/$/, '')
       const entryModules = closure(graph, root + entry, new Set())
-      const later = new Set(after.flatMap((a) => [...closure(graph, root + a, entryModules)]))
+      // each module of the later code, with the later chunk that first needs it
+      const later = new Map<string, string>()
+      for (const [name, a] of after) for (const m of closure(graph, root + a, entryModules)) if (!later.has(m)) later.set(m, name)
       owner = new Map()
       for (const [name, screen] of screens) {
         for (const m of closure(graph, root + screen, entryModules)) {
@@ -249,6 +260,7 @@ export function firstScreenChunks(screens: ReadonlyArray<readonly [string, strin
           owner.set(m, was === undefined || was === chunk ? chunk : 'kit')
         }
       }
+      for (const [m, name] of later) if (!owner.has(m)) owner.set(m, name)
     }
     return owner.get(id) ?? null
   }

@@ -37,7 +37,7 @@ describe('the first screens’ chunks', () => {
       ['home', '/pull.js'],
       ['login', '/login.vue'],
     ],
-    ['/toast.ts'],
+    [['ui', '/toast.ts']],
   )
   const g = graph(EDGES)
 
@@ -47,7 +47,8 @@ describe('the first screens’ chunks', () => {
     ['what a second module of a screen adds, with that screen', ['/pull.js'], 'home'],
     ["the second screen's own components", ['/login.vue', '/FormRow.vue'], 'login'],
     ['what a first screen shares with the code fetched after it', ['/icon.js'], 'kit'],
-    ["the entry's modules, the later code's own and other screens", ['/vue.js', '/app/src/app/boot.ts', '/popup.js', '/toast.ts', '/other-screen.vue'], null],
+    ["the later code's own modules, in its chunk", ['/toast.ts', '/popup.js'], 'ui'],
+    ["the entry's modules and other screens", ['/vue.js', '/app/src/app/boot.ts', '/other-screen.vue'], null],
   ])('puts %s in its chunk', (_what, modules, chunk) => {
     for (const m of modules) expect(name(ROOT + m, g), m).toBe(chunk)
   })
