@@ -244,5 +244,31 @@ describe(`far pages from remembered places (${engine})`, () => {
     })
     for (const n of [40, 41, 45]) expect([n, await shownIds(a, n, 10)]).toEqual([n, await idsOf(n, 10)])
   })
+
+  it('finds pages deep in a long list, in steps where the database runs on the event loop, as the plain statement does', async () => {
+    const base = Date.now() - 2_000_000_000
+    const rows = Array.from({ length: 25_000 }, (_, i) => ({
+      merchant_id: merchantId,
+      title: `长列表${i}`,
+      price_fen: 500,
+      amount_fen: 0,
+      timefrom: '2020-01-01',
+      timeto: '2099-12-31',
+      remark: '[]',
+      live: null,
+      created_at: base + Math.floor(i / 2),
+      updated_at: base,
+    }))
+    await b.ctx.db.transaction().execute(async (trx) => {
+      for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('coupon_batch').values(rows.slice(i, i + 1000)).execute()
+      await addToTotals(trx, merchantId, [{ list: listKey.couponBatches, total: rows.length }])
+    })
+    const { total } = await page_(a, 1, 10)
+    const last = Math.ceil(total / 10)
+    // the middle, pages on from it and back, a page past a step, and pages near the end
+    for (const n of [Math.ceil(last / 2), Math.ceil(last / 2) + 1, Math.ceil(last / 2) - 1, 1600, 2000, last - 500, last]) {
+      expect([n, await shownIds(a, n, 10)]).toEqual([n, await idsOf(n, 10)])
+    }
+  })
 })
 

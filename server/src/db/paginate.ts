@@ -3,6 +3,7 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kyse
 import type { z } from 'zod'
 import type { PagedReply } from '../../../common/api.ts'
 import { perDatabase, prepareQuery, type Params } from './prepared.ts'
+import { directConnection } from './sqlite.ts'
 
 export interface PageRequest {
   /** 1-based page number. */
@@ -253,6 +254,8 @@ const ANCHORED_LISTS = 200
 const ANCHORS_PER_LIST = 64
 /** An anchor at most this many rows before a page is walked from; a farther one is not worth its statement. */
 const ANCHOR_REACH = 5000
+/** Rows one step of a walk to a far page skips (on SQLite, a fraction of a millisecond on the index). */
+const WALK_STEP = 10_000
 
 /**
  * The places of a list's far pages, each remembered at the list's version: while the version
@@ -348,6 +351,28 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
   const fromAnchor = prepareQuery<Anchored, PageRow<O>>(db, (p) =>
     keysFirst(p, 'desc', { limit: p.__limit, offset: p.__offset }, { time: p.__time, id: p.__id }).select(spec.total(p).as(TOTAL) as never),
   )
+  // SQLite runs a statement on the event loop, where a long walk holds back every other request:
+  // there a far page is found in bounded steps, each remembered, with other requests in between
+  const stepped = directConnection(db) !== undefined
+  type Step = P & { __offset: number; __time: unknown; __id: unknown }
+  const stepFromStart = prepareQuery<P & { __offset: number }, Record<string, unknown>>(db, (p) => keys(p, 'desc', { limit: 1, offset: p.__offset }))
+  const stepFrom = prepareQuery<Step, Record<string, unknown>>(db, (p) => keys(p, 'desc', { limit: 1, offset: p.__offset }, { time: p.__time, id: p.__id }))
+  const totalOf = prepareQuery<P, CountRow>(db, spec.total)
+  /** Steps from the nearest remembered place towards `offset`, remembering each step's row; answers the last place reached. */
+  async function walk(params: P, key: string, version: number, offset: number, from: Anchor | undefined): Promise<Anchor | undefined> {
+    let at = from
+    while (offset - (at?.offset ?? 0) > ANCHOR_REACH) {
+      const step = Math.min(WALK_STEP, offset - (at?.offset ?? 0))
+      const [row] = at
+        ? await stepFrom.execute({ ...params, __offset: step, __time: at.time, __id: at.id })
+        : await stepFromStart.execute({ ...params, __offset: step })
+      if (!row) return at
+      at = { offset: (at?.offset ?? 0) + step, time: row[time], id: row.id }
+      anchors.remember(key, version, at)
+      await new Promise((resume) => setImmediate(resume))
+    }
+    return at
+  }
   return {
     async execute(params, page, pagesize, on) {
       const offset = (page - 1) * pagesize
@@ -357,7 +382,12 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
       if (!row) return counted.execute(params, page, pagesize)
       const version = Number(row.version)
       const key = JSON.stringify(params)
-      const anchor = anchors.nearest(key, version, offset)
+      let anchor = anchors.nearest(key, version, offset)
+      if (stepped && offset - (anchor?.offset ?? 0) > ANCHOR_REACH) {
+        // unless the walk from the list's other end is a short one
+        const total = Number((await totalOf.execute(params))[0]?.total ?? 0)
+        if (total - offset > WALK_STEP) anchor = await walk(params, key, version, offset, anchor)
+      }
       if (anchor && offset - anchor.offset <= ANCHOR_REACH) {
         const rows = await fromAnchor.execute({ ...params, __limit: pagesize, __offset: offset - anchor.offset, __time: anchor.time, __id: anchor.id })
         if (rows.length > 0) {
