@@ -229,24 +229,57 @@ describe('pictures in a real bucket, with credentials from the STS', () => {
 })
 
 describe('videos of the video service', () => {
-  it("answers the service's grant, and a course takes the video once the service has transcoded it", async () => {
+  const TEACHER_PHONE = '13512345679'
+  type Shown = Array<{ id: number; link: string; size: number; indexpic: string }>
+  /** A form that takes a video: its save with the video record `id`, and the videos it then shows. */
+  const FORMS: Array<[string, (app: FastifyInstance, guid: string, id: number) => Promise<unknown>, (app: FastifyInstance, guid: string) => Promise<Shown>]> = [
+    [
+      'a trial lesson',
+      async (app, guid, id) => {
+        const picture = await uploadPicture(app, guid)
+        return call(app, '/shop/shop/audition', { guid, auditionid: '', indexpic: picture, images: [], title: '钢琴试听', profiles: '二十分钟体验', price: '9.9', highlights: [], details: [], video: [{ id, title: '第一节' }] }, json)
+      },
+      async (app, guid) => {
+        const course = (await call<{ data: Array<{ id: number }> }>(app, '/shop/shop/auditionlist', { guid, page: 1, pagesize: 10 })).msg.data[0]!
+        return (await call<{ video: Shown }>(app, '/shop/shop/auditionview', { guid, auditionid: course.id })).msg.video
+      },
+    ],
+    [
+      'a teacher',
+      async (app, guid, id) => {
+        if ((await devSms(app, TEACHER_PHONE)) === null) expect(await call(app, '/shop/account/smscode', { telephone: TEACHER_PHONE, token: token() })).toMatchObject({ code: 0 })
+        const teacher = { teacherid: '', indexpic: '', name: '钱老师', subfield: '钢琴', backgrounds: '', fromto: ['', ''], experience: [], opus: [], video: [{ id, title: '示范课' }] }
+        return call(app, '/shop/shop/teacher', { guid, ...teacher, idcard: '11010519491231002X', telephone: TEACHER_PHONE, smscode: (await devSms(app, TEACHER_PHONE))! }, json)
+      },
+      async (app, guid) => {
+        const list = (await call<{ list: Array<{ edit: number; list: Array<{ id: number }> }> }>(app, '/shop/shop/teacherlist', { guid })).msg.list
+        const teacher = list.find((g) => g.edit === 1)!.list[0]!
+        return (await call<{ video: Shown }>(app, '/shop/shop/teacherview', { guid, teacherid: teacher.id })).msg.video
+      },
+    ],
+    [
+      "a gallery's video",
+      (app, guid, id) => call(app, '/shop/shop/environmentvideo', { guid, video: [{ id, title: '舞蹈教室' }] }, json),
+      async (app, guid) => (await call<{ video: Shown }>(app, '/shop/shop/environmentvideolist', { guid })).msg.video,
+    ],
+  ]
+
+  it.each(FORMS)("%s: the service's grant is answered, and the video taken once the service has transcoded it", async (_form, save, shown) => {
     const vod = kept(await startVodStandin())
     const app = await server({ oss: { video: { kind: 'vod', accessKeyId: vod.accessKeyId, accessKeySecret: vod.accessKeySecret, endpoint: vod.endpoint }, timeoutMs: 1000 } })
-    const guid = await login(app)
+    const guid = await login(app, DEMO.otherMerchant)
     const created = await call<{ uploadAuth: string; uploadAddress: string; videoId: string; id: number }>(app, '/shop//shop/createuploadvideo', { guid, fileName: 'clip.mp4', title: '第一节' })
     expect(created).toMatchObject({ code: 0 })
     expect(vod.videos.get(created.msg.videoId)).toEqual({ title: '第一节', state: 'Uploading' })
     expect(JSON.parse(Buffer.from(created.msg.uploadAddress, 'base64').toString())).toMatchObject({ Bucket: 'outin-1', FileName: `sv/${created.msg.videoId}.mp4` })
     expect(JSON.parse(Buffer.from(created.msg.uploadAuth, 'base64').toString())).toMatchObject({ AccessKeyId: 'STS.x' })
 
-    const picture = await uploadPicture(app, guid)
-    const save = () =>
-      call(app, '/shop/shop/audition', { guid, auditionid: '', indexpic: picture, images: [], title: '钢琴试听', profiles: '二十分钟体验', price: '9.9', highlights: [], details: [], video: [{ id: created.msg.id, title: '第一节' }] }, json)
-    expect(await save()).toMatchObject({ code: 1, msg: COURSE_MSG.videoMissing })
+    expect(await save(app, guid, created.msg.id)).toMatchObject({ code: 1, msg: '视频不存在或尚未上传完成' })
     vod.videos.get(created.msg.videoId)!.state = 'Normal'
-    expect(await save()).toMatchObject({ code: 0 })
-    const course = (await call<{ data: Array<{ id: number }> }>(app, '/shop/shop/auditionlist', { guid, page: 1, pagesize: 10 })).msg.data[0]!
-    const view = await call<{ video: Array<{ id: number; link: string; size: number; indexpic: string }> }>(app, '/shop/shop/auditionview', { guid, auditionid: course.id })
-    expect(view.msg.video).toEqual([expect.objectContaining({ id: created.msg.id, link: `https://vod.example.com/${created.msg.videoId}.mp4`, size: 123456, indexpic: 'https://vod.example.com/cover.jpg' })])
+    expect(await save(app, guid, created.msg.id)).toMatchObject({ code: 0 })
+    expect(await shown(app, guid)).toEqual([
+      expect.objectContaining({ link: `https://vod.example.com/${created.msg.videoId}.mp4`, size: 123456, indexpic: 'https://vod.example.com/cover.jpg' }),
+    ])
+    expect(vod.refused).toEqual([])
   })
 })
