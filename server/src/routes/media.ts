@@ -29,7 +29,7 @@ import { CACHE_IMMUTABLE } from '../security.ts'
 import { DEFAULT_OSS_BUCKET, type OssSettings } from '../settings.ts'
 import { listenBase } from './update.ts'
 
-export interface MediaRouteOptions {
+export interface MediaOptions {
   /** The objects folder (`<DATA_DIR>/objects`); unset = a throw-away folder removed when the server closes. */
   objectsDir?: string
   oss?: Partial<OssSettings>
@@ -73,7 +73,7 @@ function publicBaseOf(app: FastifyInstance, publicUrl: string | undefined): () =
  * Opens the objects folder and chooses the storage credentials and the video service the
  * settings name (this server's own endpoint and stand-in unless they name real ones).
  */
-export async function openMedia(app: FastifyInstance, base: Pick<AppContext, 'db' | 'now' | 'limits'>, opts: MediaRouteOptions): Promise<Media> {
+export async function openMedia(app: FastifyInstance, base: Pick<AppContext, 'db' | 'now' | 'limits'>, opts: MediaOptions): Promise<Media> {
   const { db, now, limits } = base
   let root = opts.objectsDir
   if (root === undefined) {
