@@ -58,7 +58,7 @@ const gzOf = (dir: string, path: string): number => {
  * counted are the ones asked for before it (by their resource timing) and nothing the app asks
  * for once it is up.
  */
-async function fetchedUntil(page: Page, dir: string, origin: string, url: string, usable: string): Promise<{ files: Fetched[]; ms: number }> {
+async function fetchedUntil(page: Page, dir: string, origin: string, url: string, usable: string, settle = false): Promise<{ files: Fetched[]; ms: number }> {
   await page.addInitScript((selector) => {
     const w = window as unknown as { usableAt?: number }
     // a timer, not frames: it runs while the page waits for its files too
@@ -71,6 +71,8 @@ async function fetchedUntil(page: Page, dir: string, origin: string, url: string
   }, usable)
   await page.goto(url)
   const ms = (await (await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt, undefined, { timeout: 60_000 })).jsonValue()) as number
+  // a file's timing is listed once it has arrived: one asked for just before still counts
+  if (settle) await page.waitForLoadState('networkidle')
   const started = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => ({ name: e.name, start: e.startTime })))
   const paths = new Set(started.filter((e) => e.start <= ms && e.name.startsWith(origin)).map((e) => new URL(e.name).pathname).filter((p) => /\.(?:js|css)$/.test(p)))
   const files = [...paths].map((path) => ({ path, kind: path.endsWith('.css') ? ('css' as const) : ('js' as const), gz: gzOf(dir, path) }))
@@ -113,7 +115,7 @@ async function measurePages(browser: Browser, pages: PageToMeasure[]) {
   const files: Fetched[][] = []
   for (const p of pages) {
     const plain = await slowPhone(browser, p.origin, p.guid, false)
-    files.push((await fetchedUntil(plain.page, p.dir, p.origin, p.origin + '/', p.usable)).files)
+    files.push((await fetchedUntil(plain.page, p.dir, p.origin, p.origin + '/', p.usable, true)).files)
     await plain.context.close()
   }
   const times: number[][] = pages.map(() => [])

@@ -146,6 +146,8 @@ describe('the first screens before they can be used', () => {
     }, usable)
     await page.goto(env.server.origin + '/')
     const at = (await (await page.waitForFunction(() => (window as unknown as { usableAt?: number }).usableAt)).jsonValue()) as number
+    // a file's timing is listed once it has arrived: one asked for just before still counts
+    await page.waitForLoadState('networkidle')
     // every script and stylesheet of the app's origin the page asked for by then, wherever it lies
     const files = await page.evaluate(
       ({ t, origin }) => [
