@@ -162,14 +162,14 @@ export function createNavigator(opts: NavigatorOptions) {
     return c
   }
 
-  async function makeEntry(url: string, made = true): Promise<ScreenEntry> {
+  async function makeEntry(url: string, withCode = true): Promise<ScreenEntry> {
     const { path: target, query } = parseUrl(url)
     const path = resolvePath(target, top()?.path)
     // a path not known yet, or the fallback for one the table lacks, needs the whole table
     if (!table.has(path)) await allPages()
     const d = def(path)
     // a screen with a pull-down mounts inside it: both are needed before it can be drawn
-    const [comp] = await Promise.all([made ? component(d) : null, made && d.refresh ? loadPullDown() : null])
+    const [comp] = await Promise.all([withCode ? component(d) : null, withCode && d.refresh ? loadPullDown() : null])
     return reactive({
       id: nextId++,
       path,
@@ -190,7 +190,7 @@ export function createNavigator(opts: NavigatorOptions) {
   }
 
   /** Fetches the code of an entry made without it, before it shows. */
-  async function made(e: ScreenEntry | undefined): Promise<void> {
+  async function fetchCode(e: ScreenEntry | undefined): Promise<void> {
     if (!e || e.component) return
     const [comp] = await Promise.all([component(e.def), e.def.refresh ? loadPullDown() : null])
     e.component = comp
@@ -293,7 +293,7 @@ export function createNavigator(opts: NavigatorOptions) {
    */
   async function tabEntry(path: string, now = true): Promise<ScreenEntry> {
     const e = tabs.get(path) ?? (await makeEntry('/' + path, now))
-    if (now) await made(e)
+    if (now) await fetchCode(e)
     if (!e.def.tab) throw new Error(`${path} is not a tab`)
     return e
   }
@@ -333,12 +333,12 @@ export function createNavigator(opts: NavigatorOptions) {
    * With `entryLater` the entry tab's code is not even fetched (nor the tab mounted) until it
    * first shows: beneath the login screen of a new user it would only cost the login its time.
    */
-  function launch(entry: string, address?: string | null, opts: { entryLater?: boolean } = {}): Promise<void> {
+  function launch(entry: string, address?: string | null, how: { entryLater?: boolean } = {}): Promise<void> {
     return serial(async () => {
       const url = address ? '/' + address.replace(/^\/+/, '') : ''
       const d = url ? await lookup(resolvePath(parseUrl(url).path, undefined)) : undefined
       if (!d || d.tab) return switchTabNow(d ? url : '/' + entry)
-      const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined), !opts.entryLater)
+      const home = d.root ? undefined : await tabEntry(resolvePath(entry, undefined), !how.entryLater)
       const e = await makeEntry(url)
       clearStack()
       if (home) {
@@ -354,7 +354,7 @@ export function createNavigator(opts: NavigatorOptions) {
   async function backNow(delta = 1): Promise<void> {
     if (stack.length <= 1) return
     const n = Math.min(Math.max(1, delta), stack.length - 1)
-    await made(stack[stack.length - 1 - n])
+    await fetchCode(stack[stack.length - 1 - n])
     for (let i = 0; i < n; i++) unload(stack.pop()!)
     show(top())
     notify('back')
