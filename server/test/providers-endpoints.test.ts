@@ -226,6 +226,19 @@ describe('pictures in a real bucket, with credentials from the STS', () => {
     expect(oss.refused).toEqual(['NoSuchKey'])
     expect(new Set(oss.heads)).toEqual(new Set([missing, own]))
   })
+  it("does not read again the pictures a course already shows: its edit saves while the bucket does not answer", async () => {
+    const { oss, app } = await bucketServer()
+    const guid = await login(app)
+    const picture = DOMAIN + (await pictureKey(app, guid))
+    oss.objects.set(picture.slice(DOMAIN.length), { size: 2048, type: 'image/jpeg' })
+    const course = { indexpic: picture, images: [picture], title: '素描基础', brief: '从线条到明暗', price: '99', highlights: [], target: [], details: [picture] }
+    expect(await call(app, '/shop/shop/main', { guid, mainid: '', ...course }, json)).toMatchObject({ code: 0 })
+    const mainid = (await call<{ data: Array<{ id: number }> }>(app, '/shop/shop/mainlist', { guid, page: 1, pagesize: 10 })).msg.data[0]!.id
+    const heads = oss.heads.length
+    oss.stallMs = 5_000
+    expect(await call(app, '/shop/shop/main', { guid, mainid, ...course, title: '素描进阶' }, json)).toMatchObject({ code: 0 })
+    expect(oss.heads.length).toBe(heads)
+  })
 })
 
 describe('videos of the video service', () => {

@@ -266,14 +266,14 @@ export class Courses {
     })
   }
 
-  /** Pictures must be this merchant's stored objects, or already the course's own. */
+  /** Pictures must be already the course's own, or this merchant's stored objects (only those are looked up). */
   private async requireOwnPictures(merchantId: number, urls: readonly string[], existing: CourseRow | undefined): Promise<void> {
-    const wanted = urls.filter((u) => u !== '')
-    const own = await this.storage.ownedUrls(merchantId, wanted)
     const kept = new Set(
       [existing?.content, existing?.live].flatMap((c) => (c ? [c.indexpic, ...c.images, ...c.details] : [])),
     )
-    if (wanted.some((u) => !own.has(u) && !kept.has(u))) fail(COURSE_MSG.notOwnPicture)
+    const added = urls.filter((u) => u !== '' && !kept.has(u))
+    const own = await this.storage.ownedUrls(merchantId, added)
+    if (added.some((u) => !own.has(u))) fail(COURSE_MSG.notOwnPicture)
   }
 
   /** The submitted videos as the server's records know them; refuses another's, unfinished or held ones and a total above the ceiling. */

@@ -83,10 +83,11 @@ export class Showcase {
    * stored objects nor in `kept`, the approved record's own pictures.
    */
   private async refusedPictures(merchantId: number, urls: readonly string[], kept: readonly string[]): Promise<RejectedPhoto[]> {
-    const wanted = urls.filter((u) => u !== '')
-    const own = await this.storage.ownedUrls(merchantId, wanted)
     const keptSet = new Set(kept)
-    const refused = [...new Set(wanted.filter((u) => !own.has(u) && !keptSet.has(u)))]
+    // a picture the record shows already is not looked up again (with a real bucket, a read each)
+    const added = urls.filter((u) => u !== '' && !keptSet.has(u))
+    const own = await this.storage.ownedUrls(merchantId, added)
+    const refused = [...new Set(added.filter((u) => !own.has(u)))]
     return refused.map((url) => ({ url, reason: SHOWCASE_MSG.notOwnPicture }))
   }
 

@@ -166,9 +166,9 @@ export class Teachers {
 
     // pictures: this merchant's stored objects, or ones the teacher already shows
     const kept = new Set([...(existing?.live ? [existing.live.indexpic, ...existing.live.opus] : []), ...(current ? [current.indexpic, ...current.opus] : [])])
-    const pictures = [f.indexpic, ...f.opus].filter((u) => u !== '')
-    const own = await this.storage.ownedUrls(merchantId, pictures)
-    if (pictures.some((u) => !own.has(u) && !kept.has(u))) fail(TEACHER_MSG.notOwnPicture)
+    const added = [f.indexpic, ...f.opus].filter((u) => u !== '' && !kept.has(u))
+    const own = await this.storage.ownedUrls(merchantId, added)
+    if (added.some((u) => !own.has(u))) fail(TEACHER_MSG.notOwnPicture)
 
     const videos: TeacherVideo[] = []
     const seen = new Set<number>()
