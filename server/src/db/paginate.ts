@@ -17,6 +17,8 @@ const TOTAL = '__paginate_total'
 /** Columns of a far page's query that carry each row's place in the list's order (its time and id). */
 const KEY_TIME = '__paginate_key_time'
 const KEY_ID = '__paginate_key_id'
+/** Column of a page read from a remembered place that carries the list's version as the page was read. */
+const VERSION_NOW = '__paginate_version_now'
 
 type Count = number | string | bigint
 type CountRow = { total: Count }
@@ -60,6 +62,7 @@ async function toReply<O>(
     if (KEY_TIME in r) {
       delete r[KEY_TIME]
       delete r[KEY_ID]
+      delete (r as { [VERSION_NOW]?: unknown })[VERSION_NOW]
     }
   }
   return {
@@ -266,6 +269,11 @@ const WALK_STEP = 10_000
 class PageAnchors {
   private readonly lists = new Map<string, { version: number; anchors: Anchor[] }>()
 
+  /** The version the places of the list `key` were last remembered at. */
+  versionOf(key: string): number | undefined {
+    return this.lists.get(key)?.version
+  }
+
   /** The remembered place nearest before `offset` in the list `key` at `version`. */
   nearest(key: string, version: number, offset: number): Anchor | undefined {
     const list = this.lists.get(key)
@@ -348,9 +356,22 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
   if (!spec.version) return counted
   type Anchored = P & { __limit: number; __offset: number; __time: unknown; __id: unknown }
   const versionOf = prepareQuery<P, { version: Count }>(db, spec.version)
-  const fromAnchor = prepareQuery<Anchored, PageRow<O>>(db, (p) =>
-    keysFirst(p, 'desc', { limit: p.__limit, offset: p.__offset }, { time: p.__time, id: p.__id }).select(spec.total(p).as(TOTAL) as never),
+  // the version rides on the rows, read in the same statement, so that a page read from a place
+  // remembered at a version is taken only while that version still stands
+  const versionNow = spec.version
+  const fromAnchor = prepareQuery<Anchored, PageRow<O> & { [VERSION_NOW]: Count }>(db, (p) =>
+    keysFirst(p, 'desc', { limit: p.__limit, offset: p.__offset }, { time: p.__time, id: p.__id })
+      .select(spec.total(p).as(TOTAL) as never)
+      .select(versionNow(p).as(VERSION_NOW) as never),
   )
+  /** The page at `offset` read from `anchor`, if the list's version is still `version` as it is read. */
+  async function pageFrom(params: P, key: string, version: number, anchor: Anchor, offset: number, pagesize: number) {
+    const rows = await fromAnchor.execute({ ...params, __limit: pagesize, __offset: offset - anchor.offset, __time: anchor.time, __id: anchor.id })
+    if (rows.length === 0 || Number(rows[0]![VERSION_NOW]) !== version) return undefined
+    const first = rows[0] as unknown as { [KEY_TIME]: unknown; [KEY_ID]: unknown }
+    anchors.remember(key, version, { offset, time: first[KEY_TIME], id: first[KEY_ID] })
+    return rows
+  }
   // SQLite runs a statement on the event loop, where a long walk holds back every other request:
   // there a far page is found in bounded steps, each remembered, with other requests in between
   const stepped = directConnection(db) !== undefined
@@ -378,10 +399,18 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
       const offset = (page - 1) * pagesize
       // near pages, and pages read in a caller's transaction, go the plain way
       if (offset < KEPT_FAR_FROM || on !== undefined) return counted.execute(params, page, pagesize, on)
+      const key = JSON.stringify(params)
+      // first from a place remembered at the last version seen, whose page carries the version now:
+      // one statement while nothing has changed
+      const seen = anchors.versionOf(key)
+      const near = seen === undefined ? undefined : anchors.nearest(key, seen, offset)
+      if (seen !== undefined && near && offset - near.offset <= ANCHOR_REACH) {
+        const rows = await pageFrom(params, key, seen, near, offset, pagesize)
+        if (rows) return toReply(rows, page, pagesize, async () => undefined)
+      }
       const [row] = await versionOf.execute(params)
       if (!row) return counted.execute(params, page, pagesize)
       const version = Number(row.version)
-      const key = JSON.stringify(params)
       let anchor = anchors.nearest(key, version, offset)
       if (stepped && offset - (anchor?.offset ?? 0) > ANCHOR_REACH) {
         // unless the walk from the list's other end is a short one
@@ -389,12 +418,8 @@ export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: Kept
         if (total - offset > WALK_STEP) anchor = await walk(params, key, version, offset, anchor)
       }
       if (anchor && offset - anchor.offset <= ANCHOR_REACH) {
-        const rows = await fromAnchor.execute({ ...params, __limit: pagesize, __offset: offset - anchor.offset, __time: anchor.time, __id: anchor.id })
-        if (rows.length > 0) {
-          const first = rows[0] as unknown as { [KEY_TIME]: unknown; [KEY_ID]: unknown }
-          anchors.remember(key, version, { offset, time: first[KEY_TIME], id: first[KEY_ID] })
-          return toReply(rows, page, pagesize, async () => undefined)
-        }
+        const rows = await pageFrom(params, key, version, anchor, offset, pagesize)
+        if (rows) return toReply(rows, page, pagesize, async () => undefined)
       }
       // the version rides along with the parameters (bound to nothing) for `seen`
       return counted.execute({ ...params, [VERSION]: version }, page, pagesize)
