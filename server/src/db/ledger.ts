@@ -519,21 +519,38 @@ export async function financeFigures(db: Database, merchantId: number): Promise<
   return { account: Number(row?.account_fen ?? 0), earned: Number(row?.earned_fen ?? 0), paidOut: Number(row?.paid_fen ?? 0) }
 }
 
-const dayOf = perDatabase((db) =>
-  prepareQuery<{ merchantId: number; day: string }, { visitors: number | null; orders: number | null; earned_fen: number | null }>(db, (p) =>
-    db
-      .selectNoFrom([
+const dayAndMonthOf = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; day: string; wallet: WalletName; month: string }, { visitors: number | null; orders: number | null; earned_fen: number | null; n: number }>(
+    db,
+    (p) =>
+      db.selectNoFrom([
         db.selectFrom('daily_figure').select('visitors').where('merchant_id', '=', p.merchantId).where('day', '=', p.day).as('visitors'),
         db.selectFrom('daily_figure').select('orders').where('merchant_id', '=', p.merchantId).where('day', '=', p.day).as('orders'),
         earned(db, p.merchantId).select('amount_fen').where('at', '=', p.day).as('earned_fen'),
+        db
+          .selectFrom('ledger_sum')
+          .select(sql<number>`coalesce(sum(n), 0)`.as('n'))
+          .where('merchant_id', '=', p.merchantId)
+          .where('wallet', '=', p.wallet)
+          .where('at', '=', p.month)
+          .as('n'),
       ]),
   ),
 )
 
-/** A Beijing day's ('YYYY-MM-DD') visitors and orders, and the store's income that day in fen. */
-export async function dayFigures(db: Database, merchantId: number, day: string): Promise<{ visitors: number; orders: number; earned: number }> {
-  const [row] = await dayOf(db).execute({ merchantId, day })
-  return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0), earned: Number(row?.earned_fen ?? 0) }
+/**
+ * A Beijing day's ('YYYY-MM-DD') visitors and orders and the store's income that day in fen, and
+ * in the same statement `movementsIn` of one balance's month (the version of its statement).
+ */
+export async function dayFiguresAndMovements(
+  db: Database,
+  merchantId: number,
+  day: string,
+  wallet: WalletName,
+  month: Period,
+): Promise<{ visitors: number; orders: number; earned: number; movements: number }> {
+  const [row] = await dayAndMonthOf(db).execute({ merchantId, day, wallet, month: monthOfPeriod(month) })
+  return { visitors: Number(row?.visitors ?? 0), orders: Number(row?.orders ?? 0), earned: Number(row?.earned_fen ?? 0), movements: Number(row?.n ?? 0) }
 }
 
 /** Adds to a day's figures (the row made on the day's first). */

@@ -21,9 +21,7 @@ export const ledgerRoutes: FastifyPluginAsync = async (app) => {
   endpoint(app, 'shop/balance1', async ({ month, page, pagesize }, request) => {
     const merchantId = request.session.merchantId
     // the day's figures change with every visit and order, so they are read on every request
-    const [statement, today] = await Promise.all([ledger.keptStatement(statements, merchantId, 'account', month, page, pagesize), ledger.today(merchantId)])
-    // the statement's fields, then the day's
-    return new JsonText(`${statement.slice(0, -1)},${JSON.stringify(today).slice(1)}`)
+    return new JsonText(await ledger.keptStatementWithToday(statements, merchantId, month, page, pagesize))
   })
   endpoint(app, 'shop/balance2', async ({ month, page, pagesize }, request) =>
     new JsonText(await ledger.keptStatement(statements, request.session.merchantId, 'ad', month, page, pagesize)),

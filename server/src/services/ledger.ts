@@ -12,7 +12,7 @@ import {
   balancesOf,
   changeBalance,
   countDay,
-  dayFigures,
+  dayFiguresAndMovements,
   decideWithdrawal,
   EARNING,
   earningsByName,
@@ -467,6 +467,23 @@ export class Ledger {
     return kept.text(`${merchantId}:${wallet}:${period.from}:${page}:${pagesize}`, version, () => this.statementOf(merchantId, wallet, period, page, pagesize))
   }
 
+  /**
+   * The merchant account's `keptStatement` with the day's figures after its fields (`shop/balance1`),
+   * as JSON text: the figures and the statement's version are read in one statement.
+   */
+  async keptStatementWithToday(kept: KeptReplies, merchantId: number, month: string, page: number, pagesize: number): Promise<string> {
+    const period = this.monthOf(month)
+    const { day } = calendarOf(this.now().getTime())
+    const f = await dayFiguresAndMovements(this.db, merchantId, day, 'account', period)
+    const version = keepsPage(page, pagesize) ? f.movements : undefined
+    const statement = await kept.text(`${merchantId}:account:${period.from}:${page}:${pagesize}`, version, () =>
+      this.statementOf(merchantId, 'account', period, page, pagesize),
+    )
+    const today = { visitor: f.visitors, income_today: fenToYuan(f.earned), order_today: f.orders }
+    // the statement's fields, then the day's
+    return `${statement.slice(0, -1)},${JSON.stringify(today).slice(1)}`
+  }
+
   private async statementOf(merchantId: number, wallet: WalletName, period: Period, page: number, pagesize: number) {
     const [list, totals] = await Promise.all([entryPage(this.db, merchantId, wallet, period, page, pagesize), periodTotals(this.db, merchantId, wallet, period)])
     return {
@@ -477,13 +494,6 @@ export class Ledger {
       income: fenToYuan(totals.income),
       disburse: fenToYuan(totals.expense),
     }
-  }
-
-  /** The store's visitors, income and orders today. */
-  async today(merchantId: number) {
-    const { day } = calendarOf(this.now().getTime())
-    const f = await dayFigures(this.db, merchantId, day)
-    return { visitor: f.visitors, income_today: fenToYuan(f.earned), order_today: f.orders }
   }
 
   /**
