@@ -235,7 +235,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       limits,
       smsSenderOf(smsKind, options.outside?.sms, { log: app.log, devStore: dev ? { db, now } : null, now, ...(options.outside?.timeoutMs !== undefined ? { timeoutMs: options.outside.timeoutMs } : {}) }),
     ),
-  }, { payments: providers, log: app.log, media })
+  }, { payments: providers, log: app.log, media, ...(options.consoleSecret ? { consoleSecret: options.consoleSecret } : {}) })
   app.decorate('ctx', ctx)
   app.decorate('payments', providers)
   app.decorate(

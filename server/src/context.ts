@@ -6,6 +6,9 @@ import type { StorageCredentials } from './providers/storage/types.ts'
 import { AccountService } from './services/accounts.ts'
 import { Coupons } from './services/coupons.ts'
 import { Courses } from './services/courses.ts'
+import { consoleKeyOf, type ConsoleKeySource } from './secret-key.ts'
+import { OperatorService, type OperatorLog } from './services/operators.ts'
+import { SecretBox } from './services/secret-box.ts'
 import type { ObjectStore } from './services/objectstore.ts'
 import { RechargeService, type RechargeLog } from './services/recharge.ts'
 import type { PasswordService } from './services/passwords.ts'
@@ -55,13 +58,17 @@ export interface AppContext extends BaseContext, Media {
   coupons: Coupons
   /** Recharges and the payment providers' notifications. */
   recharge: RechargeService
+  /** The console's staff accounts, their sign-ins and sessions. */
+  operators: OperatorService
 }
 
 /** What the services need beyond the base context: the payment providers, the log and the media. */
 export interface ServiceDeps {
   payments: PaymentProviders
-  log: RechargeLog
+  log: RechargeLog & OperatorLog
   media: Media
+  /** Where the key sealing the staff's one-time code secrets comes from (none: one for this process only). */
+  consoleSecret?: ConsoleKeySource
 }
 
 /** The server's context with its domain services, each built once here. */
@@ -75,6 +82,7 @@ export function withServices(base: BaseContext, deps: ServiceDeps): AppContext {
     courses: new Courses(withReview),
     coupons: new Coupons(withReview),
     recharge: new RechargeService(base, deps.payments, deps.log),
+    operators: new OperatorService(base, base.limits.consoleIdleMs, new SecretBox(() => consoleKeyOf(deps.consoleSecret ?? {})), deps.log),
   }
 }
 

@@ -13,7 +13,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
-import type { AppContext } from '../context.ts'
 import { auditStore } from '../db/audit.ts'
 import { merchantPage, notificationsOf, pendingPage, rechargePage, withdrawalById, withdrawalListPage } from '../db/console.ts'
 import type { OperatorRole } from '../db/operators.ts'
@@ -23,12 +22,10 @@ import { inTransaction } from '../db/transaction.ts'
 import { ApiError, fail } from '../http.ts'
 import { MERCHANT_MSG, MerchantAdmin } from '../services/merchants.ts'
 import { fenToYuan } from '../services/money.ts'
-import { actorOf, audit, OperatorService, type Actor, type ConsoleSession } from '../services/operators.ts'
+import { actorOf, audit, type Actor, type ConsoleSession, type OperatorService } from '../services/operators.ts'
 import { decideWithdrawal } from '../services/payout.ts'
 import { REVIEW_KINDS, ReviewService, type KindName, type ReviewKind, type Summary } from '../services/review.ts'
 import { originOf } from '../security.ts'
-import { consoleKeyOf, type ConsoleKeySource } from '../secret-key.ts'
-import { SecretBox } from '../services/secret-box.ts'
 import { actionForm, csrfField, filters, Html, html, page, pager, ROLE_NAMES, safeUrl, SECTIONS, select, table, when, type Frame } from './html.ts'
 import { CONSOLE_CSS } from './style.ts'
 
@@ -45,18 +42,11 @@ export interface ConsoleOptions {
   publicUrl?: string
   /** Where pictures under review may be shown from besides this server (CSP_EXTRA_ORIGINS). */
   cspOrigins?: string[]
-  /** The key of the operators' code secrets: CONSOLE_SECRET_KEY, else DATA_DIR's key file. Default: a key of this process only. */
-  secret?: ConsoleKeySource
 }
-
-/** The operator service of each built server, with its key. */
-const servicesOf = new WeakMap<AppContext, OperatorService>()
 
 /** The operator service a built server's console uses (the same key), for code that manages operators beside it. */
 export function consoleOperators(app: FastifyInstance): OperatorService {
-  const found = servicesOf.get(app.ctx)
-  if (!found) throw new Error('this server has no operator console')
-  return found
+  return app.ctx.operators
 }
 
 /** The review kinds by the groups a reviewer filters on. */
@@ -152,9 +142,7 @@ const stateTag = (text: string, kind: 'ok' | 'bad' | 'wait' | '') => html`<span 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   await app.register(cookie)
   const { ctx } = app
-  const secretSource = opts.secret ?? {}
-  const operators = new OperatorService(ctx, ctx.limits.consoleIdleMs, new SecretBox(() => consoleKeyOf(secretSource)), app.log)
-  servicesOf.set(ctx, operators)
+  const { operators } = ctx
   const merchants = new MerchantAdmin(ctx)
   const publicOrigin = originOf(opts.publicUrl)
   const imageOrigins = [...new Set([...(opts.cspOrigins ?? []), ...(publicOrigin ? [publicOrigin] : [])])]

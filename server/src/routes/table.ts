@@ -77,7 +77,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: devSandboxRoutes, prefix: DEV_BASE, devOnly: true, options: (o) => (o.sandboxSecret !== undefined ? { sandboxSecret: o.sandboxSecret } : {}) },
   { plugin: reviewConsoleRoutes, prefix: DEV_BASE, devOnly: true },
   // the marketplace staff's console, in production as in development
-  { plugin: consoleRoutes, prefix: CONSOLE_BASE, options: (o) => ({ publicUrl: o.publicUrl, cspOrigins: o.cspOrigins, secret: o.consoleSecret }) },
+  { plugin: consoleRoutes, prefix: CONSOLE_BASE, options: (o) => ({ publicUrl: o.publicUrl, cspOrigins: o.cspOrigins }) },
 ]
 
 /** Registers every route plugin of the table on `app`. */
