@@ -33,7 +33,7 @@ export function queryLines(text: string): string[] {
  * stores: the transactions of the services of the ledger, object storage and the console's
  * operators (each can open its transaction through `inTransaction` of db/transaction.ts).
  */
-const WAITING = ['server/src/services/ledger.ts', 'server/src/services/objectstore.ts', 'server/src/services/operators.ts']
+const WAITING: string[] = []
 
 describe('finding query building', () => {
   it.each([

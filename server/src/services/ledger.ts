@@ -46,7 +46,7 @@ import {
 import { keptPageText, keepsPage, type KeptReplies } from '../db/paginate.ts'
 import type { WalletName, WithdrawalState } from '../db/schema.ts'
 import { addTime } from './courses.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '../../../common/money.ts'
 
 export { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, EARNING, type Period, type WithdrawalRow } from '../db/ledger.ts'
 export type { WalletName } from '../db/schema.ts'
@@ -315,7 +315,7 @@ export class Ledger {
     checkAmount(w.amountFen)
     const at = w.at ?? this.now().getTime()
     try {
-      const withdrawal = await this.db.transaction().execute(async (trx) => {
+      const withdrawal = await inTransaction(this.db, async (trx) => {
         const id = await insertWithdrawal(trx, {
           merchant_id: w.merchantId,
           amount_fen: w.amountFen,
@@ -353,7 +353,7 @@ export class Ledger {
 
   /** Rejects a pending withdrawal and returns its amount to the merchant account, once; undefined when it was not pending. */
   rejectWithdrawal(merchantId: number, id: number, reason: string, at: number = this.now().getTime()): Promise<WithdrawalRow | undefined> {
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       const decided = await decideWithdrawal(trx, merchantId, id, 'rejected', reason, at)
       if (!decided) return undefined
       // the amount was the merchant's: it comes back even to a balance that filled up meanwhile

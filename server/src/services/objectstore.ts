@@ -8,6 +8,7 @@ import type { IncomingHttpHeaders } from 'node:http'
 import type { Readable } from 'node:stream'
 import { ossStringToSign, parseOssAuthorization, OSS_DATE_HEADER, OSS_SECURITY_TOKEN_HEADER } from '../../../common/oss-signature.ts'
 import type { Database } from '../db/index.ts'
+import { inTransaction } from '../db/transaction.ts'
 import {
   claimStoredObject,
   completeMultipart,
@@ -375,7 +376,7 @@ export class ObjectStore {
    */
   private async claim(row: StoredObject, merchantId: number | null, releaseUpload?: string): Promise<boolean> {
     if (merchantId === null) return claimStoredObject(this.db, row)
-    return this.db.transaction().execute(async (trx) => {
+    return inTransaction(this.db, async (trx) => {
       await lockMerchantStorage(trx, merchantId)
       if (await findStoredObject(trx, row.object_key)) return false
       if (releaseUpload !== undefined) await dropParts(trx, releaseUpload)
@@ -448,7 +449,7 @@ export class ObjectStore {
       this.checkMd5(req.headers, received)
       await this.files.place(received.tmp, `${dir}/${file}`)
       const etag = quoted(received.md5)
-      replaced = await this.db.transaction().execute(async (trx) => {
+      replaced = await inTransaction(this.db, async (trx) => {
         await lockMerchantStorage(trx, merchantId)
         const now = await findMultipart(trx, upload.upload_id)
         if (!now || now.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
@@ -513,7 +514,7 @@ export class ObjectStore {
 
     const at = this.now().getTime()
     // under the merchant's lock, so that no part lands in the upload while its list is joined
-    const marked = await this.db.transaction().execute(async (trx) => {
+    const marked = await inTransaction(this.db, async (trx) => {
       await lockMerchantStorage(trx, merchantId)
       return completeMultipart(trx, upload.upload_id, at)
     })
@@ -552,7 +553,7 @@ export class ObjectStore {
     const upload = await this.openUpload(req, merchantId)
     if (upload.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
     // the row first, under the merchant's lock: a part still on its way then finds no upload and takes its file back
-    const dropped = await this.db.transaction().execute(async (trx) => {
+    const dropped = await inTransaction(this.db, async (trx) => {
       await lockMerchantStorage(trx, merchantId)
       return dropMultipart(trx, upload.upload_id)
     })
@@ -604,7 +605,7 @@ export async function sweepMedia(db: Database, files: ObjectFiles, now: number, 
   for (const upload of await staleMultiparts(db, now - idle)) {
     const changedAt = await files.partsChangedAt(upload.upload_id)
     if (changedAt !== null && fsNow - changedAt <= idle) continue
-    const dropped = await db.transaction().execute(async (trx) => {
+    const dropped = await inTransaction(db, async (trx) => {
       await lockMerchantStorage(trx, upload.merchant_id)
       return dropMultipart(trx, upload.upload_id)
     })

@@ -12,6 +12,7 @@ import { Secret, TOTP } from 'otpauth'
 import type { AppContext } from '../context.ts'
 import { auditStore, type NewAuditRow } from '../db/audit.ts'
 import { isUniqueViolation, type Database } from '../db/index.ts'
+import { inTransaction } from '../db/transaction.ts'
 import { operatorStore, OPERATOR_ROLES, type OperatorRole, type OperatorRow } from '../db/operators.ts'
 import { fail } from '../http.ts'
 import { CONSOLE_KEY_FILE, SecretKeyError } from '../secret-key.ts'
@@ -143,7 +144,7 @@ export class OperatorService {
     if (!OPERATOR_ROLES.includes(role as OperatorRole)) throw new OperatorError(`--role must be one of ${OPERATOR_ROLES.join(', ')}`)
     const { password, secret, passwordHash } = await this.secrets()
     try {
-      await this.ctx.db.transaction().execute(async (trx) => {
+      await inTransaction(this.ctx.db, async (trx) => {
         const id = await operatorStore.insert(trx, { name, role: role as OperatorRole, passwordHash, totpSecret: this.box.seal(secret, secretContext(name)), at: this.ctx.now().getTime() })
         await audit(trx, this.ctx.now, COMMAND_ACTOR, { action: 'operator.add', kind: 'operator', record: id, after: { name, role } })
       })
@@ -158,7 +159,7 @@ export class OperatorService {
   async reset(name: string): Promise<Enrolment> {
     const op = (await operatorStore.byName(this.ctx.db, name)) ?? this.noSuch(name)
     const { password, secret, passwordHash } = await this.secrets()
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(this.ctx.db, async (trx) => {
       await operatorStore.replaceSecrets(trx, op.id, passwordHash, this.box.seal(secret, secretContext(op.name)))
       await operatorStore.endSessionsOf(trx, op.id)
       await this.ctx.passwords.clearFailures(operatorLoginKey(name), trx)
@@ -170,7 +171,7 @@ export class OperatorService {
   /** Disables (or with `enabled`, enables again) an operator; a disable ends its sessions at once. */
   async setEnabled(name: string, enabled: boolean): Promise<void> {
     const op = (await operatorStore.byName(this.ctx.db, name)) ?? this.noSuch(name)
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(this.ctx.db, async (trx) => {
       await operatorStore.setDisabled(trx, op.id, enabled ? null : this.ctx.now().getTime())
       if (!enabled) await operatorStore.endSessionsOf(trx, op.id)
       await audit(trx, this.ctx.now, COMMAND_ACTOR, {
@@ -239,7 +240,7 @@ export class OperatorService {
     const token = randomBytes(32).toString('hex')
     const csrfToken = randomBytes(32).toString('hex')
     const at = now().getTime()
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // the code is taken here, once: the same code sent twice at once opens one session
       if (!(await operatorStore.takeStep(trx, op.id, step))) fail(CONSOLE_MSG.wrong)
       await operatorStore.createSession(trx, { tokenHash: tokenHashOf(token), operatorId: op.id, csrfToken, at })
@@ -285,7 +286,7 @@ export class OperatorService {
   }
 
   async signOut(session: ConsoleSession, address: string): Promise<void> {
-    await this.ctx.db.transaction().execute(async (trx) => {
+    await inTransaction(this.ctx.db, async (trx) => {
       await operatorStore.endSession(trx, session.tokenHash)
       await audit(trx, this.ctx.now, actorOf(session, address), { action: 'operator.signout', kind: 'operator', record: session.operator.id })
     })
