@@ -5,7 +5,8 @@
  * and LONG_MOVEMENTS ledger movements over five years, against a small store (page 1, the
  * middle and the last page of each list, and each summary); then another merchant's home figures
  * while one client loops on the slowest of those requests. On SQLite and, where its binaries are
- * present, on PostgreSQL. Runs alone with `node --import tsx bench/every-list.ts`.
+ * present, on PostgreSQL. Its last row is a large video upload against the disk (bench/upload.ts).
+ * Runs alone with `node --import tsx bench/every-list.ts`.
  */
 import type { FastifyInstance } from 'fastify'
 import Fastify from 'fastify'
@@ -15,6 +16,7 @@ import { addLeads, DEMO } from '../server/src/db/seed.ts'
 import { addCouponBatches, addCourses, addRedemptions, addReviewedWithdrawals } from '../server/src/db/seed/long-lists.ts'
 import { ledgerOf, type PastMovement } from '../server/src/services/ledger.ts'
 import { findPostgresBin, startCluster } from '../scripts/pg-cluster.ts'
+import { measureUpload, uploadLine, type UploadRow } from './upload.ts'
 import {
   assertSuccess,
   latencies,
@@ -259,6 +261,7 @@ async function measureOn(target: EngineTarget, log: (line: string) => void): Pro
 export interface EveryResult {
   rows: EveryRow[]
   neighbours: NeighbourRow[]
+  upload: UploadRow
 }
 
 export async function measureEveryList(log: (line: string) => void): Promise<EveryResult> {
@@ -266,21 +269,22 @@ export async function measureEveryList(log: (line: string) => void): Promise<Eve
   const bin = findPostgresBin()
   if (bin) targets.push(postgresTarget(await startCluster(bin)))
   else log('  PostgreSQL (initdb, pg_ctl) not found: measured on SQLite only')
-  const result: EveryResult = { rows: [], neighbours: [] }
+  const rows: EveryRow[] = []
+  const neighbours: NeighbourRow[] = []
   try {
     for (const target of targets) {
       const on = await measureOn(target, log)
-      result.rows.push(...on.rows)
-      result.neighbours.push(on.neighbour)
+      rows.push(...on.rows)
+      neighbours.push(on.neighbour)
     }
   } finally {
     for (const target of targets) target.close()
   }
-  return result
+  return { rows, neighbours, upload: await measureUpload() }
 }
 
 /** Prints the table; answers whether every row met its goal. */
-export function printEveryList({ rows, neighbours }: EveryResult, log: (line: string) => void): boolean {
+export function printEveryList({ rows, neighbours, upload }: EveryResult, log: (line: string) => void): boolean {
   const g = EVERY_GOAL
   log(
     `\nEvery list and summary: share of a bare route with the same bytes (goal ≥ ${g.sqliteShare} SQLite, ≥ ${g.pgShare} PostgreSQL, p99 < ${g.p99Ms} ms);` +
@@ -300,7 +304,8 @@ export function printEveryList({ rows, neighbours }: EveryResult, log: (line: st
         ` (goal < ${g.neighbourP99Ms} ms) while one client loops on ${n.heavy} (median ${n.heavyMedianMs.toFixed(1)} ms alone)`,
     )
   }
-  return rows.every((r) => r.ok) && neighbours.every((n) => n.ok)
+  log(uploadLine(upload))
+  return rows.every((r) => r.ok) && neighbours.every((n) => n.ok) && upload.ok
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -2,7 +2,7 @@
  * npm run bench: the first-screen bundle budget, the speed of the list and home endpoints
  * against a bare Fastify route serving the same payload, and the same endpoints on a long list;
  * then every list and money summary the same way, on both engines, with another merchant's home
- * figures beside the slowest request; then a large video upload against the disk.
+ * figures beside the slowest request and a large video upload against the disk, in one table.
  */
 import { fileURLToPath } from 'node:url'
 import { measureFirstScreens, BUDGET, SLOW_LINK } from './size.ts'
@@ -10,7 +10,6 @@ import { DEMO } from '../server/src/db/seed.ts'
 import { GOAL, LONG_GOAL, LONG_LIST, measureLists, measureLongLists } from './lists.ts'
 import { lighthouseBench } from './lighthouse.ts'
 import { measureEveryList, printEveryList } from './every-list.ts'
-import { measureUpload, printUpload } from './upload.ts'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
@@ -60,8 +59,7 @@ for (const r of long.last) {
 }
 
 const everyOk = printEveryList(await measureEveryList((line) => console.log(line)), (line) => console.log(line))
-const uploadOk = printUpload(await measureUpload(), (line) => console.log(line))
 
-const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok) || long.rows.some((r) => !r.ok) || long.last.some((r) => !r.ok) || !everyOk || !uploadOk
+const failed = size.rows.some((r) => !r.ok) || lists.some((r) => !r.ok) || long.rows.some((r) => !r.ok) || long.last.some((r) => !r.ok) || !everyOk
 const lighthouseOk = await lighthouseBench(root)
 process.exitCode = failed || !lighthouseOk ? 1 : 0

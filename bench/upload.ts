@@ -163,21 +163,20 @@ export async function measureUpload(): Promise<UploadRow> {
   }
 }
 
-export function printUpload(r: UploadRow, log: (line: string) => void): boolean {
-  log(
-    `\nA ${UPLOAD_BYTES / MB} MB video through the storage protocol (${PART_BYTES / MB} MB parts, ${IN_FLIGHT} in flight) against the disk's own write speed` +
-      ` (goal ≥ ${UPLOAD_GOAL.diskShare}× the disk, memory below ${UPLOAD_GOAL.memoryShare * 100} % of the upload)`,
+/** The upload's row of the bench's table. */
+export function uploadLine(r: UploadRow): string {
+  return (
+    `  ${r.ok ? 'ok  ' : 'SLOW'} ${'SQLite'.padEnd(10)} ${'video upload'.padEnd(17)} ${UPLOAD_BYTES / MB} MB in ${PART_BYTES / MB} MB parts, ${IN_FLIGHT} in flight:` +
+    ` ${r.mbPerSecond.toFixed(0)} MB/s, ${r.share.toFixed(2)}× the disk's ${r.diskMbPerSecond.toFixed(0)} MB/s (goal ≥ ${UPLOAD_GOAL.diskShare}×),` +
+    ` completed ${r.completeSeconds.toFixed(2)} s after the last part, memory +${r.memoryMb.toFixed(0)} MB at most`
   )
-  log(
-    `  ${r.ok ? 'ok  ' : 'SLOW'} ${r.mbPerSecond.toFixed(0).padStart(5)} MB/s   disk ${r.diskMbPerSecond.toFixed(0).padStart(5)} MB/s   ${r.share.toFixed(2)}× the disk` +
-      `   completed ${r.completeSeconds.toFixed(2)} s after the last part   memory +${r.memoryMb.toFixed(0)} MB at most`,
-  )
-  return r.ok
 }
 
 if (!isMainThread) {
   parentPort!.postMessage(await sendUpload(workerData as SenderJob))
   process.exit(0)
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  process.exitCode = printUpload(await measureUpload(), (line) => console.log(line)) ? 0 : 1
+  const row = await measureUpload()
+  console.log(uploadLine(row))
+  process.exitCode = row.ok ? 0 : 1
 }
