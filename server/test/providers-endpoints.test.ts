@@ -1,7 +1,7 @@
 // Each real provider through the merchant endpoints that use it, against its loopback stand-in:
 // SMS codes from account/smscode to a registration and a reset, WeChat binding at the open
 // platform, pictures stored in a real bucket with STS credentials, and videos of the video
-// service in a course once it has transcoded them.
+// service in the forms that take them once it has transcoded them.
 import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
