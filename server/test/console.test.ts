@@ -354,12 +354,14 @@ describe('actions and their audit log', () => {
 })
 
 describe('a decision and its audit row', () => {
-  it('are written together: a decision whose audit row cannot be written is not taken', async () => {
+  it.each([
+    ['a review', 'reviewer', '/console/review', 'submission', async (app: FastifyInstance, id: number) => (await app.ctx.db.selectFrom('review_submission').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state, 0],
+    ['a withdrawal', 'finance', '/console/withdrawals', 'withdrawal', async (app: FastifyInstance, id: number) => (await withdrawalById(app.ctx.db, id))!.state, 'pending'],
+  ] as const)('are written together: %s whose audit row cannot be written is not taken', async (_name, role, list, kind, stateOf, untouched) => {
     const clock = new Clock()
     const app = await server(clock)
-    const { browser } = await signedIn(app, clock, 'reviewer')
-    const page = (await browser.get('/console/review')).body
-    const form = formsOf(page, 'submission')[0]!
+    const { browser } = await signedIn(app, clock, role)
+    const form = formsOf((await browser.get(list)).body, kind)[0]!
     // the log refuses every new row from here on
     if (engine === 'postgres') {
       await sql`create function refuse_audit() returns trigger language plpgsql as $$ begin raise exception 'audit refused'; end $$`.execute(app.ctx.db)
@@ -367,9 +369,9 @@ describe('a decision and its audit row', () => {
     } else {
       await sql`create trigger refuse_audit before insert on audit_log begin select raise(abort, 'audit refused'); end`.execute(app.ctx.db)
     }
-    const csrf = await browser.csrf('/console/review')
-    expect((await browser.post('/console/review/decide', { csrf, ...form })).status).toBe(500)
-    expect((await app.ctx.db.selectFrom('review_submission').select('state').where('id', '=', Number(form.id)).executeTakeFirstOrThrow()).state).toBe(0)
+    const csrf = await browser.csrf(list)
+    expect((await browser.post(`${list}/decide`, { csrf, ...form })).status).toBe(500)
+    expect(await stateOf(app, Number(form.id))).toBe(untouched)
   })
 })
 

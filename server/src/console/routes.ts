@@ -372,16 +372,21 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
     if (id === 0 || (decision !== 'pay' && decision !== 'reject')) throw new ApiError('请求无效，请刷新页面后重试')
     if (decision === 'reject' && reason === '') throw new ApiError('请填写驳回原因')
     if ([...reason].length > REASON_MAX) throw new ApiError(`驳回原因不能超过${REASON_MAX}个字`)
-    const before = await withdrawalById(ctx.db, id)
-    const decided = before && (await decideWithdrawal(ctx, before.merchant_id, id, decision, reason))
-    if (!before || !decided) return { redirect: '/console/withdrawals', notice: 'cashGone' }
-    await audit(ctx.db, ctx.now, actor, {
-      action: `withdrawal.${decision}`,
-      kind: 'withdrawal',
-      record: id,
-      before: { merchant_id: before.merchant_id, amount_fen: before.amount_fen, state: before.state, payee: before.payee },
-      after: { merchant_id: decided.merchant_id, amount_fen: decided.amount_fen, state: decided.state, reason: decided.reason },
+    // the decision and its audit row in one transaction: no decision goes unrecorded
+    const decided = await inTransaction(ctx.db, async (trx) => {
+      const before = await withdrawalById(trx, id)
+      const after = before && (await decideWithdrawal({ db: trx, now: ctx.now }, before.merchant_id, id, decision, reason))
+      if (!before || !after) return false
+      await audit(trx, ctx.now, actor, {
+        action: `withdrawal.${decision}`,
+        kind: 'withdrawal',
+        record: id,
+        before: { merchant_id: before.merchant_id, amount_fen: before.amount_fen, state: before.state, payee: before.payee },
+        after: { merchant_id: after.merchant_id, amount_fen: after.amount_fen, state: after.state, reason: after.reason },
+      })
+      return true
     })
+    if (!decided) return { redirect: '/console/withdrawals', notice: 'cashGone' }
     return { redirect: '/console/withdrawals', notice: decision === 'pay' ? 'paid' : 'returned' }
   })
 
