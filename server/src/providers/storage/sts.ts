@@ -46,6 +46,9 @@ type Client = InstanceType<typeof Sts>
 type Config = ConstructorParameters<typeof Sts>[0]
 type Runtime = Parameters<Client['assumeRoleWithOptions']>[1]
 
+/** How many objects one check reads from the bucket at the same time. */
+const HEADS_AT_ONCE = 4
+
 /** The session policy of one merchant's credentials: the upload actions on its own folders only. */
 export function uploadPolicy(bucket: string, merchantId: number): string {
   return JSON.stringify({
@@ -129,22 +132,27 @@ export class StsStorageCredentials implements StorageCredentials {
   }
 
   async ownedUrls(merchantId: number, urls: readonly string[]): Promise<Set<string>> {
-    const own = new Set<string>()
     const domain = this.options.publicDomain
-    for (const url of new Set(urls)) {
-      if (typeof url !== 'string' || !url.startsWith(domain)) continue
-      const key = url.slice(domain.length)
-      if (!isOwnKey(key, merchantId)) continue
-      let meta: ObjectMeta | null
-      try {
-        meta = await this.head(key)
-      } catch (err) {
-        // the bucket did not answer: better no record now than one showing what was never checked
-        this.options.log?.warn({ reason: err instanceof Error ? err.message : 'failed' }, 'reading an object from the bucket failed')
-        fail(MSG.busy)
+    const candidates = [...new Set(urls)].filter((url) => typeof url === 'string' && url.startsWith(domain) && isOwnKey(url.slice(domain.length), merchantId))
+    const own = new Set<string>()
+    // a form may add dozens of pictures: a few reads at a time, so it waits for a few rounds, not one per picture
+    let next = 0
+    const reader = async () => {
+      while (next < candidates.length) {
+        const url = candidates[next++]!
+        const key = url.slice(domain.length)
+        let meta: ObjectMeta | null
+        try {
+          meta = await this.head(key)
+        } catch (err) {
+          // the bucket did not answer: better no record now than one showing what was never checked
+          this.options.log?.warn({ reason: err instanceof Error ? err.message : 'failed' }, 'reading an object from the bucket failed')
+          fail(MSG.busy)
+        }
+        if (meta && this.acceptable(key, meta)) own.add(url)
       }
-      if (meta && this.acceptable(key, meta)) own.add(url)
     }
+    await Promise.all(Array.from({ length: Math.min(HEADS_AT_ONCE, candidates.length) }, reader))
     return own
   }
 }

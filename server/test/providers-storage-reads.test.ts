@@ -1,0 +1,55 @@
+// A real bucket's address check reads the objects a record adds several at once: a form with
+// many new pictures waits a few reads, not one per picture, and a missing one among them is
+// left out alone.
+import { beforeEach, describe, expect, it } from 'vitest'
+import { StsStorageCredentials } from '../src/providers/storage/sts.ts'
+import type { AcsStandin } from './standins/acs.ts'
+import { startOssStandin, type OssStandin } from './standins/oss.ts'
+import { startStsStandin } from './standins/sts.ts'
+
+const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
+const BUCKET = 'tavimo-real'
+const DOMAIN = 'https://media.example.com/'
+const MERCHANT = 7
+const STALL_MS = 400
+
+let sts: AcsStandin
+let oss: OssStandin
+beforeEach(async () => {
+  sts = await startStsStandin(ROLE)
+  oss = await startOssStandin(BUCKET, sts)
+  return async () => {
+    await sts.close()
+    await oss.close()
+  }
+})
+
+const storage = () =>
+  new StsStorageCredentials({
+    accessKeyId: sts.accessKeyId,
+    accessKeySecret: sts.accessKeySecret,
+    roleArn: ROLE,
+    bucket: BUCKET,
+    ossEndpoint: oss.endpoint,
+    publicDomain: DOMAIN,
+    stsEndpoint: sts.endpoint,
+    lifetimeSeconds: 900,
+    imageMaxBytes: 1000,
+    videoMaxBytes: 100_000,
+    timeoutMs: 5_000,
+  })
+
+describe('reading the added pictures from the bucket', () => {
+  it('reads them together, and answers the ones that are there', async () => {
+    const keys = Array.from({ length: 8 }, (_, i) => `static/uploadfile/${MERCHANT}/20250615/p${i}.jpg`)
+    for (const key of keys.slice(1)) oss.objects.set(key, { size: 500, type: 'image/jpeg' })
+    oss.stallMs = STALL_MS
+    const started = Date.now()
+    const own = await storage().ownedUrls(MERCHANT, keys.map((k) => DOMAIN + k))
+    const took = Date.now() - started
+    expect(own).toEqual(new Set(keys.slice(1).map((k) => DOMAIN + k)))
+    expect([...oss.heads].sort()).toEqual([...keys].sort())
+    // one read after another would take eight stalls
+    expect(took).toBeLessThan(STALL_MS * 4)
+  })
+})
