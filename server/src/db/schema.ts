@@ -553,7 +553,6 @@ export interface VideoTable {
 }
 
 export type Merchant = Selectable<MerchantTable>
-export type NewMerchant = Insertable<MerchantTable>
 export type Store = Selectable<StoreTable>
 export type Checker = Selectable<CheckerTable>
 export type SessionRow = Selectable<SessionTable>

@@ -70,7 +70,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: ledgerRoutes, prefix: MERCHANT_BASE },
   { plugin: payoutRoutes, prefix: MERCHANT_BASE },
   { plugin: rechargeRoutes, prefix: MERCHANT_BASE },
-  // the payment provider's notifications; only development has a provider (the sandbox)
+  // the sandbox payment provider's notifications (development only); the real providers' arrive under the merchant base
   { plugin: rechargeNotifyRoutes, devOnly: true },
   { plugin: devRoutes, prefix: DEV_BASE, devOnly: true },
   { plugin: devCouponRoutes, prefix: DEV_BASE, devOnly: true },
