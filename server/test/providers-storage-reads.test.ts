@@ -11,7 +11,7 @@ const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
 const BUCKET = 'tavimo-real'
 const DOMAIN = 'https://media.example.com/'
 const MERCHANT = 7
-const STALL_MS = 400
+const STALL_MS = 200
 
 let sts: AcsStandin
 let oss: OssStandin
@@ -44,12 +44,10 @@ describe('reading the added pictures from the bucket', () => {
     const keys = Array.from({ length: 8 }, (_, i) => `static/uploadfile/${MERCHANT}/20250615/p${i}.jpg`)
     for (const key of keys.slice(1)) oss.objects.set(key, { size: 500, type: 'image/jpeg' })
     oss.stallMs = STALL_MS
-    const started = Date.now()
     const own = await storage().ownedUrls(MERCHANT, keys.map((k) => DOMAIN + k))
-    const took = Date.now() - started
     expect(own).toEqual(new Set(keys.slice(1).map((k) => DOMAIN + k)))
     expect([...oss.heads].sort()).toEqual([...keys].sort())
-    // one read after another would take eight stalls
-    expect(took).toBeLessThan(STALL_MS * 4)
+    // four reads held by the bucket at once: neither one after another nor all eight together
+    expect(oss.peakInFlight).toBe(4)
   })
 })

@@ -17,6 +17,8 @@ export interface OssStandin {
   heads: string[]
   refused: string[]
   stallMs: number
+  /** the most requests the bucket held unanswered at one time */
+  peakInFlight: number
   close(): Promise<void>
 }
 
@@ -34,9 +36,13 @@ function stringToSign(req: IncomingMessage, bucket: string, key: string): string
 /** Starts the stand-in of `bucket`, taking the key pair `given` (the same RAM user's as elsewhere) or one of its own. */
 export async function startOssStandin(bucket: string, given?: { accessKeyId: string; accessKeySecret: string }): Promise<OssStandin> {
   const key = given ? { id: given.accessKeyId, secret: given.accessKeySecret } : { id: `LTAI${randomBytes(8).toString('hex')}`, secret: randomBytes(15).toString('base64url') }
-  const state = { objects: new Map<string, { size: number; type: string }>(), heads: [] as string[], refused: [] as string[], stallMs: 0 }
+  const state = { objects: new Map<string, { size: number; type: string }>(), heads: [] as string[], refused: [] as string[], stallMs: 0, peakInFlight: 0 }
+  let inFlight = 0
   const timers = new Set<NodeJS.Timeout>()
   const server = createServer((req, res) => {
+    inFlight += 1
+    state.peakInFlight = Math.max(state.peakInFlight, inFlight)
+    res.on('close', () => (inFlight -= 1))
     const answer = (status: number, headers: Record<string, string>) => {
       const send = () => {
         if (res.destroyed) return
