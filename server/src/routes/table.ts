@@ -60,7 +60,7 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: profileRoutes, prefix: MERCHANT_BASE },
   { plugin: passwordRoutes, prefix: MERCHANT_BASE },
   { plugin: leadRoutes, prefix: MERCHANT_BASE },
-  { plugin: mediaRoutes, options: (o) => ({ objectsDir: o.objectsDir, oss: o.oss, publicUrl: o.publicUrl, freeDiskBytes: o.freeDiskBytes }) },
+  { plugin: mediaRoutes },
   { plugin: showcaseRoutes, prefix: MERCHANT_BASE },
   { plugin: teacherRoutes, prefix: MERCHANT_BASE },
   { plugin: courseRoutes, prefix: MERCHANT_BASE },
