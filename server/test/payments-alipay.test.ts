@@ -9,7 +9,8 @@ import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
 import type { AlipaySettings, PaymentSettings } from '../src/providers/payments/settings.ts'
 import { Clock, listen, makeServer } from './helpers.ts'
 import { balanced } from './money-support.ts'
-import { alipaySignContent, rsaPair, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
+import { rsaPair } from './standins/keys.ts'
+import { alipaySignContent, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
 import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './standins/payments-recharge.ts'
 
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.alipay}`

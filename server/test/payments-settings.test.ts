@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../src/settings.ts'
-import { rsaPair } from './standins/payments-alipay.ts'
+import { rsaPair } from './standins/keys.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
 const appKey = rsaPair()

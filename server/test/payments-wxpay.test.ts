@@ -8,7 +8,7 @@ import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
 import type { PaymentSettings, WxpaySettings } from '../src/providers/payments/settings.ts'
 import { Clock, listen, makeServer } from './helpers.ts'
 import { balanced } from './money-support.ts'
-import { rsaPair } from './standins/payments-alipay.ts'
+import { rsaPair } from './standins/keys.ts'
 import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './standins/payments-recharge.ts'
 import { startWxpayStandin, type WxpayStandin } from './standins/payments-wxpay.ts'
 
@@ -145,14 +145,14 @@ describe('WeChat Pay', () => {
 
   it('a payment whose notification is late is found by chargestate through the order query, and credited once', async () => {
     const { s, orderno, trade } = await paidOrder('7.70')
-    const asked = stand.http.requests.length
+    const asked = stand.http.calls.length
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1, amount: '7.70' })
-    expect(stand.http.requests.slice(asked).map((r) => `${r.method} ${r.url}`)).toEqual([`GET /v3/pay/transactions/out-trade-no/${orderno}?mchid=${merchant.mchId}`])
+    expect(stand.http.calls.slice(asked).map((r) => `${r.method} ${r.url}`)).toEqual([`GET /v3/pay/transactions/out-trade-no/${orderno}?mchid=${merchant.mchId}`])
     expect(await stored(app, orderno)).toEqual({ status: 1, trade_no: trade.transaction_id })
     // the notification, when it comes, credits nothing more; a paid order is not asked about again
     expect((await stand.deliver(origin, trade, stand.notification(trade))).status).toBe(204)
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1 })
-    expect(stand.http.requests.length).toBe(asked + 1)
+    expect(stand.http.calls.length).toBe(asked + 1)
     expect(await credits(app, s.id)).toEqual([770])
   })
 

@@ -4,8 +4,8 @@
 // version. A request that fails a check gets the provider's JSON error; one that passes reaches
 // the test's handler of its action. Keys are made per stand-in.
 import { createHash, createHmac, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import { startLoopback, type Loopback } from './http.ts'
 
 export interface AcsCall {
   action: string
@@ -21,8 +21,8 @@ export interface AcsAnswer {
 
 export type AcsHandler = (call: AcsCall) => AcsAnswer | Promise<AcsAnswer>
 
-export interface AcsStandin {
-  /** `http://127.0.0.1:<port>`: the endpoint setting that reaches it */
+export interface AcsStandin extends Loopback {
+  /** the origin: the endpoint setting that reaches it */
   endpoint: string
   accessKeyId: string
   accessKeySecret: string
@@ -30,9 +30,6 @@ export interface AcsStandin {
   calls: AcsCall[]
   /** requests refused, by the provider's code */
   refused: string[]
-  /** replies to the next requests only after this many ms (a provider that does not answer in time) */
-  stallMs: number
-  close(): Promise<void>
 }
 
 const MAX_SKEW_MS = 15 * 60_000
@@ -46,7 +43,7 @@ function rfc3986(text: string): string {
 const sha256hex = (data: string | Buffer) => createHash('sha256').update(data).digest('hex')
 
 function error(status: number, code: string, message: string): AcsAnswer & { code: string } {
-  return { status, code, body: { RequestId: randomBytes(16).toString('hex').toUpperCase(), HostId: 'standin', Code: code, Message: message, Recommend: '' } }
+  return { status, code, body: { RequestId: requestId(), HostId: 'standin', Code: code, Message: message, Recommend: '' } }
 }
 
 function headerValue(headers: IncomingMessage['headers'], name: string): string | undefined {
@@ -99,67 +96,48 @@ function check(req: IncomingMessage, rawQuery: string, body: Buffer, key: { id: 
   return null
 }
 
+/** A key pair of a RAM user, made for one stand-in. */
+export function newAccessKey(): { id: string; secret: string } {
+  return { id: `LTAI${randomBytes(8).toString('hex')}`, secret: randomBytes(15).toString('base64url') }
+}
+
 /** Starts a stand-in of one product (`version`, e.g. "2017-05-25") answering `handlers` by action. */
 export async function startAcsStandin(version: string, handlers: Record<string, AcsHandler>): Promise<AcsStandin> {
-  const key = { id: `LTAI${randomBytes(8).toString('hex')}`, secret: randomBytes(15).toString('base64url') }
+  const key = newAccessKey()
   const nonces = new Set<string>()
-  const state: Pick<AcsStandin, 'calls' | 'refused' | 'stallMs'> = { calls: [], refused: [], stallMs: 0 }
-  const timers = new Set<NodeJS.Timeout>()
-  const server: Server = createServer((req, res) => {
-    const chunks: Buffer[] = []
-    req.on('data', (c: Buffer) => chunks.push(c))
-    req.on('end', () => {
-      void (async () => {
-        const body = Buffer.concat(chunks)
-        const url = req.url ?? '/'
-        const rawQuery = url.includes('?') ? url.slice(url.indexOf('?') + 1) : ''
-        let answer: AcsAnswer
-        const refusal = check(req, rawQuery, body, key, version, nonces)
-        const action = headerValue(req.headers, 'x-acs-action') ?? ''
-        if (refusal) {
-          state.refused.push(refusal.code)
-          answer = refusal
-        } else if (!handlers[action]) {
-          state.refused.push('InvalidAction.NotFound')
-          answer = error(404, 'InvalidAction.NotFound', `Specified api is not found, please check your url and method.`)
-        } else {
-          const params: Record<string, string> = {}
-          for (const [n, v] of new URLSearchParams(rawQuery)) params[n] = v
-          if (/x-www-form-urlencoded/.test(headerValue(req.headers, 'content-type') ?? '')) for (const [n, v] of new URLSearchParams(body.toString('utf8'))) params[n] = v
-          const call: AcsCall = { action, params, headers: req.headers }
-          state.calls.push(call)
-          answer = await handlers[action]!(call)
-        }
-        const send = () => {
-          if (res.destroyed) return
-          res.writeHead(answer.status ?? 200, { 'content-type': 'application/json;charset=utf-8' })
-          res.end(JSON.stringify(answer.body))
-        }
-        if (state.stallMs > 0) {
-          const t = setTimeout(() => {
-            timers.delete(t)
-            send()
-          }, state.stallMs)
-          timers.add(t)
-        } else send()
-      })()
-    })
+  const calls: AcsCall[] = []
+  const refused: string[] = []
+  const loopback = await startLoopback(async (req, body) => {
+    const url = req.url ?? '/'
+    const rawQuery = url.includes('?') ? url.slice(url.indexOf('?') + 1) : ''
+    let answer: AcsAnswer
+    const refusal = check(req, rawQuery, body, key, version, nonces)
+    const action = headerValue(req.headers, 'x-acs-action') ?? ''
+    if (refusal) {
+      refused.push(refusal.code)
+      answer = refusal
+    } else if (!handlers[action]) {
+      refused.push('InvalidAction.NotFound')
+      answer = error(404, 'InvalidAction.NotFound', `Specified api is not found, please check your url and method.`)
+    } else {
+      const params: Record<string, string> = {}
+      for (const [n, v] of new URLSearchParams(rawQuery)) params[n] = v
+      if (/x-www-form-urlencoded/.test(headerValue(req.headers, 'content-type') ?? '')) for (const [n, v] of new URLSearchParams(body.toString('utf8'))) params[n] = v
+      const call: AcsCall = { action, params, headers: req.headers }
+      calls.push(call)
+      answer = await handlers[action]!(call)
+    }
+    return { status: answer.status ?? 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: JSON.stringify(answer.body) }
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return Object.assign(state, {
-    endpoint: `http://127.0.0.1:${port}`,
-    accessKeyId: key.id,
-    accessKeySecret: key.secret,
-    close: async () => {
-      for (const t of timers) clearTimeout(t)
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  })
+  return Object.assign(loopback, { endpoint: loopback.origin, accessKeyId: key.id, accessKeySecret: key.secret, calls, refused })
 }
 
 /** A request id as the provider writes it. */
 export function requestId(): string {
   return randomBytes(16).toString('hex').toUpperCase()
+}
+
+/** A product's refusal as a handler answers it: the code as its message. */
+export function refusal(status: number, Code: string): AcsAnswer {
+  return { status, body: { RequestId: requestId(), Code, Message: Code } }
 }

@@ -4,10 +4,12 @@
 // HMAC-SHA1 of "VERB\nContent-MD5\nContent-Type\nDate\n" + the sorted x-oss- headers +
 // "/bucket/key", base64, in "Authorization: OSS <id>:<signature>".
 import { createHmac, randomBytes } from 'node:crypto'
-import { createServer, type IncomingMessage } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import type { IncomingMessage } from 'node:http'
+import { newAccessKey } from './acs.ts'
+import { startLoopback, type Loopback, type LoopbackReply } from './http.ts'
 
-export interface OssStandin {
+export interface OssStandin extends Loopback {
+  /** the origin: the endpoint setting that reaches it */
   endpoint: string
   accessKeyId: string
   accessKeySecret: string
@@ -16,10 +18,6 @@ export interface OssStandin {
   /** keys asked about by requests that passed the checks */
   heads: string[]
   refused: string[]
-  stallMs: number
-  /** the most requests the bucket held unanswered at one time */
-  peakInFlight: number
-  close(): Promise<void>
 }
 
 const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(',') : (v ?? ''))
@@ -35,30 +33,14 @@ function stringToSign(req: IncomingMessage, bucket: string, key: string): string
 
 /** Starts the stand-in of `bucket`, taking the key pair `given` (the same RAM user's as elsewhere) or one of its own. */
 export async function startOssStandin(bucket: string, given?: { accessKeyId: string; accessKeySecret: string }): Promise<OssStandin> {
-  const key = given ? { id: given.accessKeyId, secret: given.accessKeySecret } : { id: `LTAI${randomBytes(8).toString('hex')}`, secret: randomBytes(15).toString('base64url') }
-  const state = { objects: new Map<string, { size: number; type: string }>(), heads: [] as string[], refused: [] as string[], stallMs: 0, peakInFlight: 0 }
-  let inFlight = 0
-  const timers = new Set<NodeJS.Timeout>()
-  const server = createServer((req, res) => {
-    inFlight += 1
-    state.peakInFlight = Math.max(state.peakInFlight, inFlight)
-    res.on('close', () => (inFlight -= 1))
-    const answer = (status: number, headers: Record<string, string>) => {
-      const send = () => {
-        if (res.destroyed) return
-        res.writeHead(status, headers)
-        res.end()
-      }
-      if (state.stallMs <= 0) return send()
-      const t = setTimeout(() => {
-        timers.delete(t)
-        send()
-      }, state.stallMs)
-      timers.add(t)
-    }
-    const refuse = (status: number, code: string) => {
-      state.refused.push(code)
-      answer(status, { 'x-oss-request-id': randomBytes(12).toString('hex'), 'x-oss-ec': code, 'content-type': 'application/xml' })
+  const key = given ? { id: given.accessKeyId, secret: given.accessKeySecret } : newAccessKey()
+  const objects: OssStandin['objects'] = new Map()
+  const heads: string[] = []
+  const refused: string[] = []
+  const loopback = await startLoopback((req) => {
+    const refuse = (status: number, code: string): LoopbackReply => {
+      refused.push(code)
+      return { status, headers: { 'x-oss-request-id': randomBytes(12).toString('hex'), 'x-oss-ec': code, 'content-type': 'application/xml' } }
     }
     const path = (req.url ?? '/').split('?')[0]!
     const [, bucketOf, ...rest] = path.split('/')
@@ -72,21 +54,10 @@ export async function startOssStandin(bucket: string, given?: { accessKeyId: str
     if (m[2] !== expected) return refuse(403, 'SignatureDoesNotMatch')
     const date = Date.parse(one(req.headers.date))
     if (Number.isNaN(date) || Math.abs(date - Date.now()) > 15 * 60_000) return refuse(403, 'RequestTimeTooSkewed')
-    state.heads.push(objectKey)
-    const object = state.objects.get(objectKey)
+    heads.push(objectKey)
+    const object = objects.get(objectKey)
     if (!object) return refuse(404, 'NoSuchKey')
-    answer(200, { 'content-length': String(object.size), 'content-type': object.type, etag: `"${randomBytes(16).toString('hex').toUpperCase()}"` })
+    return { status: 200, headers: { 'content-length': String(object.size), 'content-type': object.type, etag: `"${randomBytes(16).toString('hex').toUpperCase()}"` } }
   })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return Object.assign(state, {
-    endpoint: `http://127.0.0.1:${port}`,
-    accessKeyId: key.id,
-    accessKeySecret: key.secret,
-    close: async () => {
-      for (const t of timers) clearTimeout(t)
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  })
+  return Object.assign(loopback, { endpoint: loopback.origin, accessKeyId: key.id, accessKeySecret: key.secret, objects, heads, refused })
 }

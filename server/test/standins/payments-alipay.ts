@@ -3,8 +3,9 @@
 // public key and answers JSON signed with "Alipay's" key; the cashier side takes the app-pay
 // order string as the phone's Alipay would (signature, method, biz_content) and sends the
 // asynchronous notification as a signed form.
-import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { postNotification, startPaymentHttp, type PaymentHttp, type StandinReply } from './payments-http.ts'
+import { createSign, createVerify, randomBytes } from 'node:crypto'
+import { postNotification, startHttpStandin, type HttpAnswer, type HttpStandin } from './http.ts'
+import { rsaPair } from './keys.ts'
 
 export interface AlipayTrade {
   out_trade_no: string
@@ -17,8 +18,6 @@ export interface AlipayTrade {
 
 const TIMESTAMP_WINDOW_MS = 10 * 60_000
 
-const pem = (k: { export(o: object): string | Buffer }, type: 'spki' | 'pkcs8') => String(k.export({ type, format: 'pem' }))
-
 /** The text Alipay signs and checks: every non-empty field but the excluded ones, by name, as k=v joined by &. */
 export function alipaySignContent(fields: Record<string, string>, exclude: readonly string[]): string {
   return Object.keys(fields)
@@ -28,17 +27,11 @@ export function alipaySignContent(fields: Record<string, string>, exclude: reado
     .join('&')
 }
 
-/** An RSA key pair for a test (the merchant's app key, say), as PEM texts. */
-export function rsaPair(): { privateKey: string; publicKey: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return { privateKey: pem(privateKey, 'pkcs8'), publicKey: pem(publicKey, 'spki') }
-}
-
 export interface AlipayStandin {
   gateway: string
   /** Alipay's public key, for our server's settings */
   alipayPublicKey: string
-  http: PaymentHttp
+  http: HttpStandin
   trades: Map<string, AlipayTrade>
   /** gateway replies, by their code, for the test to read */
   answered: string[]
@@ -69,14 +62,14 @@ export async function startAlipayStandin(app: { appId: string; appPublicKey: str
     return null
   }
 
-  const reply = (method: string, body: Record<string, unknown>): StandinReply => {
+  const reply = (method: string, body: Record<string, unknown>): HttpAnswer => {
     const key = `${method.replaceAll('.', '_')}_response`
     const inner = JSON.stringify(body)
     answered.push(String(body.code))
     return { status: 200, headers: { 'content-type': 'text/html;charset=utf-8' }, body: `{"${key}":${inner},"sign":"${signByAlipay(inner)}"}` }
   }
 
-  const http = await startPaymentHttp((req) => {
+  const http = await startHttpStandin((req) => {
     const url = new URL(req.url, 'http://alipay')
     if (req.method !== 'POST' || url.pathname !== '/gateway.do') return { status: 404, body: '' }
     const f: Record<string, string> = {}

@@ -4,8 +4,9 @@
 // signed with "WeChat Pay's" key over "TIMESTAMP\nNONCE\nBODY\n"; the APP payment parameters
 // are checked as the phone's WeChat does; notifications carry the transaction sealed with
 // AEAD_AES_256_GCM under the API v3 key, signed like replies.
-import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto'
-import { postNotification, startPaymentHttp, type PaymentHttp, type StandinReply } from './payments-http.ts'
+import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto'
+import { postNotification, startHttpStandin, type HttpStandin } from './http.ts'
+import { rsaPair } from './keys.ts'
 
 export interface WxpayMerchant {
   appId: string
@@ -35,7 +36,7 @@ export interface WxpayStandin {
   baseUrl: string
   platformPublicKey: string
   platformSerial: string
-  http: PaymentHttp
+  http: HttpStandin
   trades: Map<string, WxpayTrade>
   /** the status of every reply, in order */
   statuses: number[]
@@ -65,13 +66,13 @@ function authFields(header: string | undefined): Record<string, string> | null {
 }
 
 export async function startWxpayStandin(merchant: WxpayMerchant, now: () => Date = () => new Date()): Promise<WxpayStandin> {
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const { privateKey, publicKey } = rsaPair()
   const platformSerial = `PUB_KEY_ID_${randomBytes(8).toString('hex').toUpperCase()}`
   const trades = new Map<string, WxpayTrade>()
   const byPrepay = new Map<string, WxpayTrade>()
   const statuses: number[] = []
 
-  const signed = (status: number, payload: unknown, at = now().getTime()): StandinReply => {
+  const signed = (status: number, payload: unknown, at = now().getTime()) => {
     statuses.push(status)
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(at / 1000))
@@ -96,7 +97,7 @@ export async function startWxpayStandin(merchant: WxpayMerchant, now: () => Date
     amount: { total: t.total, payer_total: t.total, currency: 'CNY', payer_currency: 'CNY' },
   })
 
-  const http = await startPaymentHttp((req) => {
+  const http = await startHttpStandin((req) => {
     const auth = authFields(req.headers.authorization as string | undefined)
     if (!auth || auth.mchid !== merchant.mchId || auth.serial_no !== merchant.mchSerialNo || !auth.nonce_str || !auth.signature || !/^\d+$/.test(auth.timestamp ?? '')) {
       return refuse(401, 'SIGN_ERROR', '签名错误，请检查后再试')
@@ -141,7 +142,7 @@ export async function startWxpayStandin(merchant: WxpayMerchant, now: () => Date
 
   return {
     baseUrl: http.origin,
-    platformPublicKey: String(publicKey.export({ type: 'spki', format: 'pem' })),
+    platformPublicKey: publicKey,
     platformSerial,
     http,
     trades,

@@ -1,21 +1,20 @@
 // The STS's AssumeRole as the service checks and answers it, on the RPC stand-in.
 import { randomBytes } from 'node:crypto'
-import { requestId, startAcsStandin, type AcsStandin } from './acs.ts'
+import { refusal, requestId, startAcsStandin, type AcsStandin } from './acs.ts'
 
 /** A stand-in STS that knows one role, `role`. */
 export function startStsStandin(role: string): Promise<AcsStandin> {
   return startAcsStandin('2015-04-01', {
     AssumeRole: ({ params }) => {
-      const err = (status: number, Code: string) => ({ status, body: { RequestId: requestId(), Code, Message: Code } })
-      if (params.RoleArn !== role) return err(404, 'EntityNotExist.Role')
-      if (!/^[\w.@-]{2,64}$/.test(params.RoleSessionName ?? '')) return err(400, 'InvalidParameter.RoleSessionName')
+      if (params.RoleArn !== role) return refusal(404, 'EntityNotExist.Role')
+      if (!/^[\w.@-]{2,64}$/.test(params.RoleSessionName ?? '')) return refusal(400, 'InvalidParameter.RoleSessionName')
       const seconds = Number(params.DurationSeconds ?? 3600)
-      if (!(seconds >= 900 && seconds <= 3600)) return err(400, 'InvalidParameter.DurationSeconds')
+      if (!(seconds >= 900 && seconds <= 3600)) return refusal(400, 'InvalidParameter.DurationSeconds')
       try {
         const policy = JSON.parse(params.Policy ?? '') as { Version?: string; Statement?: unknown[] }
-        if (policy.Version !== '1' || !Array.isArray(policy.Statement)) return err(400, 'InvalidParameter.PolicyGrammar')
+        if (policy.Version !== '1' || !Array.isArray(policy.Statement)) return refusal(400, 'InvalidParameter.PolicyGrammar')
       } catch {
-        return err(400, 'InvalidParameter.PolicyGrammar')
+        return refusal(400, 'InvalidParameter.PolicyGrammar')
       }
       return {
         body: {

@@ -1,6 +1,6 @@
 // The video service's upload and play calls as it checks and answers them, on the RPC stand-in.
 import { randomBytes } from 'node:crypto'
-import { requestId, startAcsStandin, type AcsStandin } from './acs.ts'
+import { refusal, requestId, startAcsStandin, type AcsStandin } from './acs.ts'
 
 export interface VodStandin extends AcsStandin {
   /** the service's videos: id → title and state ("Normal" once transcoded) */
@@ -15,7 +15,6 @@ export async function startVodStandin(): Promise<VodStandin> {
   const videos: VodStandin['videos'] = new Map()
   // the handlers read the stand-in's own field, which the test sets
   const state: { refuseWith: string | null } = { refuseWith: null }
-  const err = (status: number, Code: string) => ({ status, body: { RequestId: requestId(), Code, Message: Code } })
   const grant = (VideoId: string) => ({
     body: {
       RequestId: requestId(),
@@ -26,18 +25,18 @@ export async function startVodStandin(): Promise<VodStandin> {
   })
   const standin = await startAcsStandin('2017-03-21', {
     CreateUploadVideo: ({ params }) => {
-      if (state.refuseWith) return err(403, state.refuseWith)
-      if (!params.Title || Buffer.byteLength(params.Title) > 128) return err(400, 'InvalidParameter.Title')
-      if (!/\.(mp4|mov)$/i.test(params.FileName ?? '')) return err(400, 'InvalidParameter.FileName')
+      if (state.refuseWith) return refusal(403, state.refuseWith)
+      if (!params.Title || Buffer.byteLength(params.Title) > 128) return refusal(400, 'InvalidParameter.Title')
+      if (!/\.(mp4|mov)$/i.test(params.FileName ?? '')) return refusal(400, 'InvalidParameter.FileName')
       const id = randomBytes(16).toString('hex')
       videos.set(id, { title: params.Title, state: 'Uploading' })
       return grant(id)
     },
-    RefreshUploadVideo: ({ params }) => (videos.has(params.VideoId ?? '') ? grant(params.VideoId!) : err(404, 'InvalidVideo.NotFound')),
+    RefreshUploadVideo: ({ params }) => (videos.has(params.VideoId ?? '') ? grant(params.VideoId!) : refusal(404, 'InvalidVideo.NotFound')),
     GetPlayInfo: ({ params }) => {
       const v = videos.get(params.VideoId ?? '')
-      if (!v) return err(404, 'InvalidVideo.NotFound')
-      if (v.state !== 'Normal') return err(404, 'InvalidVideo.NoneStream')
+      if (!v) return refusal(404, 'InvalidVideo.NotFound')
+      if (v.state !== 'Normal') return refusal(404, 'InvalidVideo.NoneStream')
       return {
         body: {
           RequestId: requestId(),
