@@ -204,15 +204,12 @@ export const FIRST_SCREEN_CHUNKS: ReadonlyArray<readonly [string, string]> = [
   ['login', '/app/src/pages/login/login.vue'],
 ]
 /**
- * Code every launch fetches soon after the first screen, once the app is idle (the dialogs host,
- * the launch check): each travels as one chunk of the name given, not as a file per module.
- * What a first screen shares with it goes into the `kit` chunk, so that the later code never
- * pulls a first screen's chunk in, nor a first screen the later code's.
+ * Code every launch fetches soon after the first screen, once the app is idle (the dialogs
+ * host): each travels as one chunk of the name given, not as a file per module. What a first
+ * screen shares with it goes into the `kit` chunk, so that the later code never pulls a first
+ * screen's chunk in, nor a first screen the later code's.
  */
-export const AFTER_FIRST_SCREEN: ReadonlyArray<readonly [string, string]> = [
-  ['ui', '/app/src/platform/ui-vant.ts'],
-  ['launch', '/app/src/app/launch.ts'],
-]
+export const AFTER_FIRST_SCREEN: ReadonlyArray<readonly [string, string]> = [['ui', '/app/src/platform/ui-vant.ts']]
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[] } | null

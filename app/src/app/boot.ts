@@ -11,6 +11,7 @@ import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
 import { reportFailure } from '@/util/failure'
 import { session } from '@/util/session'
 import { attachHistory } from '@/platform/nav/history'
+import { onLaunch } from './launch'
 
 export interface BootOptions {
   el: Element | string
@@ -111,9 +112,8 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
     // the login screen of a new user comes without the home tab's code beneath it
     await navigator.launch(ENTRY_PAGE, first, { entryLater: first === LOGIN_PAGE && !session.isSignedIn() })
   }
-  // the version check and its loading indicator wait until the first screen is up; its code
-  // (and the runtime's) is fetched once the first screen's own files have arrived
-  if (opts.launch !== false) whenIdle(() => void import('./launch').then((m) => m.onLaunch(), () => undefined))
+  // the version check and its loading indicator wait until the first screen is up
+  if (opts.launch !== false) onLaunch()
   if (opts.history) attachHistory(navigator)
   // any screen opened from here needs the page table and the table of screen files: fetch them
   // once the app is idle

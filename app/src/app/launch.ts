@@ -2,7 +2,7 @@
  * Start-up and the version check that runs at every launch.
  */
 import { globalData } from './globalData'
-import { runtime } from '@/platform/runtime'
+import { getAppInfo, installationId, lockOrientation } from '@/platform/appInfo'
 import { setItem } from '@/platform/storage'
 import { nav } from '@/platform/nav'
 import { util } from '@/util/util'
@@ -53,9 +53,9 @@ export async function check_version(latestMessage?: string): Promise<void> {
 
 /** The launch hook: orientation, installation identifier, then the version check. */
 export function onLaunch(): void {
-  void runtime.lockOrientation()
-  setItem('uuid', runtime.installationId())
-  runtime.getAppInfo().then(
+  void lockOrientation()
+  setItem('uuid', installationId())
+  getAppInfo().then(
     (info) => {
       globalData.version = info.version
       globalData.os = info.os
