@@ -14,9 +14,8 @@ import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { call, Clock, DEMO, devSms, login, makeServer, token } from './helpers.ts'
 import { uploadPicture } from './showcase-support.ts'
 import { requestId, startAcsStandin } from './standins/acs.ts'
+import { DOMAIN, startBucketStandins, stsSettings } from './standins/bucket.ts'
 import { startHttpStandin } from './standins/http.ts'
-import { startOssStandin } from './standins/oss.ts'
-import { startStsStandin } from './standins/sts.ts'
 import { startVodStandin } from './standins/vod.ts'
 import { startWechatStandin } from './standins/wechat.ts'
 
@@ -144,22 +143,13 @@ describe('binding WeChat at the open platform', () => {
 })
 
 describe('pictures in a real bucket, with credentials from the STS', () => {
-  const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
   const BUCKET = 'tavimo-real'
-  const DOMAIN = 'https://media.example.com/'
   const TEACHER_PHONE = '13512345678'
 
   async function bucketServer() {
-    const sts = kept(await startStsStandin(ROLE))
-    const oss = kept(await startOssStandin(BUCKET, sts))
-    const app = await server({
-      oss: {
-        bucket: BUCKET,
-        storage: { kind: 'sts', accessKeyId: sts.accessKeyId, accessKeySecret: sts.accessKeySecret, roleArn: ROLE, ossEndpoint: oss.endpoint, publicDomain: DOMAIN, stsEndpoint: sts.endpoint },
-        timeoutMs: 1000,
-      },
-    })
-    return { sts, oss, app }
+    const bucket = kept(await startBucketStandins(BUCKET))
+    const app = await server({ oss: { bucket: BUCKET, storage: stsSettings(bucket), timeoutMs: 1000 } })
+    return { sts: bucket.sts, oss: bucket.oss, app }
   }
 
   /** A picture key the server hands `guid`'s merchant, as the phone asks for one before its upload. */

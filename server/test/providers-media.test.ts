@@ -7,25 +7,23 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { ownVideo } from '../src/db/media.ts'
 import { call, login, makeServer } from './helpers.ts'
 import type { AcsStandin } from './standins/acs.ts'
-import { startOssStandin, type OssStandin } from './standins/oss.ts'
-import { startStsStandin } from './standins/sts.ts'
+import { DOMAIN, startBucketStandins, stsSettings, type BucketStandins } from './standins/bucket.ts'
+import type { OssStandin } from './standins/oss.ts'
 import { startVodStandin, type VodStandin } from './standins/vod.ts'
 
-const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
-const DOMAIN = 'https://media.example.com/'
-
+let bucket: BucketStandins
 let sts: AcsStandin
 let oss: OssStandin
 let vod: VodStandin
 let app: FastifyInstance
 let guid: string
 beforeEach(async () => {
-  sts = await startStsStandin(ROLE)
-  oss = await startOssStandin('tavimo-media', sts)
+  bucket = await startBucketStandins('tavimo-media')
+  ;({ sts, oss } = bucket)
   vod = await startVodStandin()
   app = await makeServer({
     oss: {
-      storage: { kind: 'sts', accessKeyId: sts.accessKeyId, accessKeySecret: sts.accessKeySecret, roleArn: ROLE, ossEndpoint: oss.endpoint, publicDomain: DOMAIN, stsEndpoint: sts.endpoint },
+      storage: stsSettings(bucket),
       video: { kind: 'vod', accessKeyId: vod.accessKeyId, accessKeySecret: vod.accessKeySecret, endpoint: vod.endpoint },
       timeoutMs: 300,
     },
@@ -33,7 +31,7 @@ beforeEach(async () => {
   guid = await login(app)
   return async () => {
     await app.close()
-    await Promise.all([sts.close(), oss.close(), vod.close()])
+    await Promise.all([bucket.close(), vod.close()])
   }
 })
 

@@ -3,7 +3,6 @@
 import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Database } from '../src/db/index.ts'
-import { ApiError } from '../src/http.ts'
 import { AliyunSmsSender } from '../src/providers/sms/aliyun.ts'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { WebhookSmsSender } from '../src/providers/sms/webhook.ts'
@@ -12,6 +11,7 @@ import { SmsService } from '../src/services/sms.ts'
 import { Clock, openFreshDatabase } from './helpers.ts'
 import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
 import { startHttpStandin, type HttpStandin } from './standins/http.ts'
+import { outcome } from './standins/outcome.ts'
 
 const MOBILE = '13812345678'
 const TIMEOUT_MS = 300
@@ -35,20 +35,9 @@ beforeEach(async () => {
 const aliyun = (secret = sms.accessKeySecret) =>
   new AliyunSmsSender({ accessKeyId: sms.accessKeyId, accessKeySecret: secret, signName: '塔维莫', templateCode: 'SMS_123456789', endpoint: sms.endpoint, timeoutMs: TIMEOUT_MS })
 
-/** The text a failed send answers the phone, or null when it went out. */
-async function outcome(send: Promise<void>): Promise<string | null> {
-  try {
-    await send
-    return null
-  } catch (err) {
-    if (err instanceof ApiError) return String(err.payload)
-    throw err
-  }
-}
-
 describe('the cloud SMS service', () => {
   it('sends the code as the template parameter with the sign name and template', async () => {
-    expect(await outcome(aliyun().send(MOBILE, '042917'))).toBeNull()
+    expect(await outcome(aliyun().send(MOBILE, '042917'))).toBeUndefined()
     expect(sms.refused).toEqual([])
     expect(sms.calls).toHaveLength(1)
     expect(sms.calls[0]!.action).toBe('SendSms')
@@ -80,7 +69,7 @@ describe('the cloud SMS service', () => {
       smsAnswer = 'isv.MOBILE_NUMBER_ILLEGAL'
       expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBe(SMS_SEND_FAILED)
       smsAnswer = 'OK'
-      expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBeNull()
+      expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBeUndefined()
       const code = JSON.parse(sms.calls.at(-1)!.params.TemplateParam!).code as string
       expect(await service.isUsable(MOBILE, code)).toBe(true)
       // the one send of the day was the one that went out
@@ -111,7 +100,7 @@ describe('the SMS webhook', () => {
   const webhook = (key = secret) => new WebhookSmsSender({ url: `${hook.origin}/sms`, secret: key, timeoutMs: TIMEOUT_MS })
 
   it('posts mobile, code and purpose, signed', async () => {
-    expect(await outcome(webhook().send(MOBILE, '042917', 'telephone'))).toBeNull()
+    expect(await outcome(webhook().send(MOBILE, '042917', 'telephone'))).toBeUndefined()
     expect(hook.calls).toHaveLength(1)
     expect(hook.calls[0]).toMatchObject({ method: 'POST', path: '/sms' })
     expect(JSON.parse(hook.calls[0]!.body)).toEqual({ mobile: MOBILE, code: '042917', purpose: 'telephone' })

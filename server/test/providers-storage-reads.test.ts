@@ -3,41 +3,21 @@
 // left out alone.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { StsStorageCredentials } from '../src/providers/storage/sts.ts'
-import type { AcsStandin } from './standins/acs.ts'
-import { startOssStandin, type OssStandin } from './standins/oss.ts'
-import { startStsStandin } from './standins/sts.ts'
+import { DOMAIN, startBucketStandins, stsOptions, type BucketStandins } from './standins/bucket.ts'
+import type { OssStandin } from './standins/oss.ts'
 
-const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
-const BUCKET = 'tavimo-real'
-const DOMAIN = 'https://media.example.com/'
 const MERCHANT = 7
 const STALL_MS = 200
 
-let sts: AcsStandin
+let bucket: BucketStandins
 let oss: OssStandin
 beforeEach(async () => {
-  sts = await startStsStandin(ROLE)
-  oss = await startOssStandin(BUCKET, sts)
-  return async () => {
-    await sts.close()
-    await oss.close()
-  }
+  bucket = await startBucketStandins('tavimo-real')
+  oss = bucket.oss
+  return () => bucket.close()
 })
 
-const storage = () =>
-  new StsStorageCredentials({
-    accessKeyId: sts.accessKeyId,
-    accessKeySecret: sts.accessKeySecret,
-    roleArn: ROLE,
-    bucket: BUCKET,
-    ossEndpoint: oss.endpoint,
-    publicDomain: DOMAIN,
-    stsEndpoint: sts.endpoint,
-    lifetimeSeconds: 900,
-    imageMaxBytes: 1000,
-    videoMaxBytes: 100_000,
-    timeoutMs: 5_000,
-  })
+const storage = () => new StsStorageCredentials(stsOptions(bucket, { timeoutMs: 5_000 }))
 
 describe('reading the added pictures from the bucket', () => {
   it('reads them together, and answers the ones that are there', async () => {

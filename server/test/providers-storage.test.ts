@@ -2,51 +2,25 @@
 // through its SDK, v3 signature checked, the role and the session policy as the service reads
 // them) and the bucket's object reads (HEAD with the version-1 header signature).
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ApiError } from '../src/http.ts'
 import { StsStorageCredentials, uploadPolicy } from '../src/providers/storage/sts.ts'
 import type { AcsStandin } from './standins/acs.ts'
-import { startOssStandin, type OssStandin } from './standins/oss.ts'
-import { startStsStandin } from './standins/sts.ts'
+import { DOMAIN, ROLE, startBucketStandins, stsOptions, type BucketStandins } from './standins/bucket.ts'
+import type { OssStandin } from './standins/oss.ts'
+import { outcome } from './standins/outcome.ts'
 
-const ROLE = 'acs:ram::1234567890123456:role/tavimo-upload'
 const BUCKET = 'tavimo-real'
-const DOMAIN = 'https://media.example.com/'
 const MERCHANT = 7
 
+let bucket: BucketStandins
 let sts: AcsStandin
 let oss: OssStandin
 beforeEach(async () => {
-  sts = await startStsStandin(ROLE)
-  oss = await startOssStandin(BUCKET, sts)
-  return async () => {
-    await sts.close()
-    await oss.close()
-  }
+  bucket = await startBucketStandins(BUCKET)
+  ;({ sts, oss } = bucket)
+  return () => bucket.close()
 })
 
-const storage = (change: { accessKeySecret?: string; roleArn?: string } = {}) =>
-  new StsStorageCredentials({
-    accessKeyId: sts.accessKeyId,
-    accessKeySecret: change.accessKeySecret ?? sts.accessKeySecret,
-    roleArn: change.roleArn ?? ROLE,
-    bucket: BUCKET,
-    ossEndpoint: oss.endpoint,
-    publicDomain: DOMAIN,
-    stsEndpoint: sts.endpoint,
-    lifetimeSeconds: 900,
-    imageMaxBytes: 1000,
-    videoMaxBytes: 100_000,
-    timeoutMs: 300,
-  })
-
-async function outcome<T>(p: Promise<T>): Promise<T | string> {
-  try {
-    return await p
-  } catch (err) {
-    if (err instanceof ApiError) return String(err.payload)
-    throw err
-  }
-}
+const storage = (change: { accessKeySecret?: string; roleArn?: string } = {}) => new StsStorageCredentials(stsOptions(bucket, { timeoutMs: 300, ...change }))
 
 describe('temporary credentials from the STS', () => {
   it('takes the role for one merchant, narrowed to the upload actions on its own folders', async () => {

@@ -2,8 +2,8 @@
 // (v3 signature checked): an upload's address and authorisation, their refresh, the play address
 // once transcoded.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { ApiError } from '../src/http.ts'
 import { VodService } from '../src/providers/video/vod.ts'
+import { outcome } from './standins/outcome.ts'
 import { startVodStandin, type VodStandin } from './standins/vod.ts'
 
 let vod: VodStandin
@@ -15,15 +15,6 @@ beforeEach(async () => {
 })
 
 const service = (secret = vod.accessKeySecret) => new VodService({ accessKeyId: vod.accessKeyId, accessKeySecret: secret, endpoint: vod.endpoint, timeoutMs: 300 })
-
-async function outcome<T>(p: Promise<T>): Promise<T | string> {
-  try {
-    return await p
-  } catch (err) {
-    if (err instanceof ApiError) return String(err.payload)
-    throw err
-  }
-}
 
 describe('the video service', () => {
   it('grants an upload, refreshes it, and gives the play address once transcoded', async () => {
