@@ -11,7 +11,7 @@ import { Clock, listen, makeServer } from './helpers.ts'
 import { balanced } from './money-support.ts'
 import { rsaPair } from './standins/keys.ts'
 import { alipaySignContent, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
-import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './standins/payments-recharge.ts'
+import { askedOrder, credits, newDueOrder, stateOf, stored } from './standins/payments-recharge.ts'
 
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.alipay}`
 const APP_ID = '2021000122600000'
@@ -43,23 +43,17 @@ describe('Alipay', () => {
   })
 
   async function paidOrder(amount: string) {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', amount)
-    const info = await askPayment(app, s, '3', orderno)
-    expect(info.code).toBe(0)
-    return { s, orderno, trade: stand.pay(info.msg) }
+    const { s, orderno, info } = await askedOrder(app, '3', amount)
+    return { s, orderno, trade: stand.pay(info) }
   }
 
   it('hands the phone an order string Alipay takes, credits the notification once, answers "success", and chargestate reads it paid', async () => {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', '12.30')
-    const info = await askPayment(app, s, '3', orderno)
-    expect(info.code).toBe(0)
-    const fields = Object.fromEntries(new URLSearchParams(info.msg))
+    const { s, orderno, info } = await askedOrder(app, '3', '12.30')
+    const fields = Object.fromEntries(new URLSearchParams(info))
     expect(fields).toMatchObject({ app_id: APP_ID, method: 'alipay.trade.app.pay', sign_type: 'RSA2', notify_url: NOTIFY_URL })
     expect(JSON.parse(fields.biz_content!)).toMatchObject({ out_trade_no: orderno, total_amount: '12.30', subject: '资源宝充值', product_code: 'QUICK_MSECURITY_PAY' })
-    expect(info.msg).not.toContain('PRIVATE')
-    const trade = stand.pay(info.msg)
+    expect(info).not.toContain('PRIVATE')
+    const trade = stand.pay(info)
 
     const replies = [await stand.deliver(origin, trade, stand.notification(trade)), await stand.deliver(origin, trade, stand.notification(trade, { trade_status: 'TRADE_FINISHED' }))]
     expect(replies).toEqual([{ status: 200, text: 'success' }, { status: 200, text: 'success' }])
@@ -72,10 +66,8 @@ describe('Alipay', () => {
   it('an order string signed with a key Alipay does not know is refused by Alipay', async () => {
     const other = await makeServer({ now: clock.now, payments: settingsFor(stand, { privateKey: rsaPair().privateKey }) })
     try {
-      const s = await newStore(other)
-      const orderno = await dueOrder(other, s, '3', '1.00')
-      const info = await askPayment(other, s, '3', orderno)
-      expect(() => stand.pay(info.msg)).toThrow('isv.invalid-signature')
+      const { info } = await askedOrder(other, '3', '1.00')
+      expect(() => stand.pay(info)).toThrow('isv.invalid-signature')
     } finally {
       await other.close()
     }
@@ -132,8 +124,7 @@ describe('Alipay', () => {
   })
 
   it('an unpaid order stays due when asked about', async () => {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', '8.00')
+    const { s, orderno } = await newDueOrder(app, '3', '8.00')
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
     expect(stand.answered.at(-1)).toBe('40004')
   })
@@ -156,32 +147,27 @@ describe('Alipay refusing or not answering', () => {
     return app
   }
 
-  it('a query signed with a key Alipay does not know is refused there: the order stays due, nothing credited', async () => {
-    const app = await server({ privateKey: rsaPair().privateKey })
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', '9.00')
-    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '9.00', subject: '资源宝充值', trade_no: '2027late', notify_url: NOTIFY_URL, paid: true })
-    expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
-    expect(stand.answered.at(-1)).toBe('40002')
-    expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
-    expect(await credits(app, s.id)).toEqual([])
-  })
+  /** A payment Alipay knows of and our server has had no notification of. */
+  const paidAtAlipay = (orderno: string, total_amount: string) =>
+    stand.trades.set(orderno, { out_trade_no: orderno, total_amount, subject: '资源宝充值', trade_no: `2027${orderno}`, notify_url: NOTIFY_URL, paid: true })
 
-  it('a query reply not signed by Alipay is not believed', async () => {
-    const app = await server({ alipayPublicKey: rsaPair().publicKey })
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', '9.10')
-    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '9.10', subject: '资源宝充值', trade_no: '2027fake', notify_url: NOTIFY_URL, paid: true })
+  it.each([
+    ['a query signed with a key Alipay does not know is refused there', { privateKey: rsaPair().privateKey }, '40002'],
+    ['a query reply not signed by Alipay is not believed', { alipayPublicKey: rsaPair().publicKey }, '10000'],
+  ])('%s: the order stays due, nothing credited', async (_name, over, answered) => {
+    const app = await server(over)
+    const { s, orderno } = await newDueOrder(app, '3', '9.00')
+    paidAtAlipay(orderno, '9.00')
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
-    expect(stand.answered.at(-1)).toBe('10000')
+    expect(stand.answered.at(-1)).toBe(answered)
+    expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
     expect(await credits(app, s.id)).toEqual([])
   })
 
   it('a gateway that does not answer in time leaves the order due and writes nothing; once it answers the payment is found', async () => {
     const app = await server()
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '3', '10.00')
-    stand.trades.set(orderno, { out_trade_no: orderno, total_amount: '10.00', subject: '资源宝充值', trade_no: '2027slow', notify_url: NOTIFY_URL, paid: true })
+    const { s, orderno } = await newDueOrder(app, '3', '10.00')
+    paidAtAlipay(orderno, '10.00')
     stand.http.stallMs = 3_000
     try {
       const started = Date.now()

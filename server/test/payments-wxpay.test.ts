@@ -9,7 +9,7 @@ import type { PaymentSettings, WxpaySettings } from '../src/providers/payments/s
 import { Clock, listen, makeServer } from './helpers.ts'
 import { balanced } from './money-support.ts'
 import { rsaPair } from './standins/keys.ts'
-import { askPayment, credits, dueOrder, newStore, stateOf, stored } from './standins/payments-recharge.ts'
+import { askedOrder, askPayment, credits, newDueOrder, stateOf, stored } from './standins/payments-recharge.ts'
 import { startWxpayStandin, type WxpayStandin } from './standins/payments-wxpay.ts'
 
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.wxpay}`
@@ -56,23 +56,17 @@ describe('WeChat Pay', () => {
 
   /** A due order prepaid at the stand-in and paid there by the phone's WeChat; nothing delivered yet. */
   async function paidOrder(amount: string) {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', amount)
-    const info = await askPayment(app, s, '2', orderno)
-    expect(info.code).toBe(0)
-    return { s, orderno, trade: stand.pay(info.msg) }
+    const { s, orderno, info } = await askedOrder(app, '2', amount)
+    return { s, orderno, trade: stand.pay(info) }
   }
 
   it('prepays, hands the phone signed APP parameters, and credits the notification once; chargestate reads it paid', async () => {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', '12.34')
-    const info = await askPayment(app, s, '2', orderno)
-    expect(info.code).toBe(0)
-    const params = JSON.parse(info.msg) as Record<string, string>
+    const { s, orderno, info } = await askedOrder(app, '2', '12.34')
+    const params = JSON.parse(info) as Record<string, string>
     expect(params).toMatchObject({ appid: merchant.appId, partnerid: merchant.mchId, package: 'Sign=WXPay', prepayid: stand.trades.get(orderno)!.prepay_id })
     expect(stand.trades.get(orderno)).toMatchObject({ total: 1234, notify_url: NOTIFY_URL, description: '资源宝充值' })
     // the stand-in's check of the APP signature is the phone's
-    const trade = stand.pay(info.msg)
+    const trade = stand.pay(info)
 
     const replies = [await stand.deliver(origin, trade, stand.notification(trade)), await stand.deliver(origin, trade, stand.notification(trade))]
     expect(replies).toEqual([{ status: 204, text: '' }, { status: 204, text: '' }])
@@ -81,8 +75,8 @@ describe('WeChat Pay', () => {
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1, amount: '12.34' })
     expect(await balanced(app, s.id)).toEqual({ account: 0, ad: 0, resource: 1234 })
     // no credential of ours is in what the phone gets
-    expect(info.msg).not.toContain(merchant.apiV3Key)
-    expect(info.msg).not.toContain('PRIVATE')
+    expect(info).not.toContain(merchant.apiV3Key)
+    expect(info).not.toContain('PRIVATE')
   })
 
   it('the same notification fifty times at once credits once and is acknowledged each time', async () => {
@@ -157,8 +151,7 @@ describe('WeChat Pay', () => {
   })
 
   it('an unpaid order stays due when asked about', async () => {
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', '8.00')
+    const { s, orderno } = await newDueOrder(app, '2', '8.00')
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
     expect(stand.statuses.at(-1)).toBe(404)
   })
@@ -183,8 +176,7 @@ describe('WeChat Pay refusing or not answering', () => {
 
   it('a request signed with a key WeChat Pay does not know is refused there (401): the merchant reads the failure text, nothing is written', async () => {
     const app = await server({ privateKey: rsaPair().privateKey })
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', '9.00')
+    const { s, orderno } = await newDueOrder(app, '2', '9.00')
     const r = await askPayment(app, s, '2', orderno)
     expect([r.code, r.msg]).toEqual([1, FAILED])
     expect(stand.statuses.at(-1)).toBe(401)
@@ -194,15 +186,13 @@ describe('WeChat Pay refusing or not answering', () => {
 
   it('a reply not signed by WeChat Pay is not believed', async () => {
     const app = await server({ platformPublicKey: rsaPair().publicKey })
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', '9.50')
+    const { s, orderno } = await newDueOrder(app, '2', '9.50')
     expect((await askPayment(app, s, '2', orderno)).msg).toBe(FAILED)
   })
 
   it('a provider that does not answer in time: the failure text, the order still due, nothing credited; chargestate keeps the state', async () => {
     const app = await server()
-    const s = await newStore(app)
-    const orderno = await dueOrder(app, s, '2', '10.00')
+    const { s, orderno } = await newDueOrder(app, '2', '10.00')
     stand.http.stallMs = 3_000
     try {
       const started = Date.now()

@@ -16,6 +16,20 @@ export async function dueOrder(app: FastifyInstance, s: Store, paymethod: '2' | 
   return r.msg.orderno
 }
 
+/** A new merchant's due order of `paymethod` of `amount` yuan. */
+export async function newDueOrder(app: FastifyInstance, paymethod: '2' | '3', amount: string): Promise<{ s: Store; orderno: string }> {
+  const s = await newStore(app)
+  return { s, orderno: await dueOrder(app, s, paymethod, amount) }
+}
+
+/** A new merchant's due order whose payment our server handed out: the order information for the phone. */
+export async function askedOrder(app: FastifyInstance, paymethod: '2' | '3', amount: string): Promise<{ s: Store; orderno: string; info: string }> {
+  const { s, orderno } = await newDueOrder(app, paymethod, amount)
+  const info = await askPayment(app, s, paymethod, orderno)
+  expect(info.code).toBe(0)
+  return { s, orderno, info: info.msg }
+}
+
 const PAYMENT_PATH = { '2': '/shop/pay/payment', '3': '/shop/Pay/alipayAppPay' } as const
 
 /** The payment request: the order information, or the failure text. */
