@@ -4,7 +4,7 @@
 // not approved); nothing is retried, since a retry after a lost reply could send a second text.
 import type { FastifyBaseLogger } from 'fastify'
 import SmsModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from '../storage/acs.ts'
+import { acsClientOptions, acsErrorCode, cjsDefault, type AccessKey } from '../storage/acs.ts'
 import { sendFailed } from './failure.ts'
 
 export const DEFAULT_SMS_ENDPOINT = 'https://dysmsapi.aliyuncs.com'
@@ -23,7 +23,6 @@ export interface AliyunSmsOptions extends AccessKey {
 
 const Dysmsapi = cjsDefault(SmsModule)
 type Client = InstanceType<typeof Dysmsapi>
-// the SDK reads its configuration and run-time options as plain fields
 type Config = ConstructorParameters<typeof Dysmsapi>[0]
 type Runtime = Parameters<Client['sendSmsWithOptions']>[1]
 
@@ -32,17 +31,9 @@ export class AliyunSmsSender {
   private readonly runtime: Runtime
 
   constructor(private readonly options: AliyunSmsOptions) {
-    const { endpoint, protocol } = parseEndpoint('SMS_ENDPOINT', options.endpoint ?? DEFAULT_SMS_ENDPOINT)
-    const config = {
-      accessKeyId: options.accessKeyId,
-      accessKeySecret: options.accessKeySecret,
-      endpoint,
-      protocol,
-      readTimeout: options.timeoutMs,
-      connectTimeout: options.timeoutMs,
-    }
+    const { config, runtime } = acsClientOptions('SMS_ENDPOINT', options.endpoint ?? DEFAULT_SMS_ENDPOINT, options)
     this.client = new Dysmsapi(config as Config)
-    this.runtime = { readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs, autoretry: false } as Runtime
+    this.runtime = runtime as Runtime
   }
 
   async send(mobile: string, code: string): Promise<void> {

@@ -1,5 +1,5 @@
 // What the cloud's RPC APIs (SMS, STS, the video service) share in this server: an endpoint
-// setting taken apart into what their SDK clients are configured with, and the code of a
+// setting taken apart into what their SDK clients are built and called with, and the code of a
 // refusal. The clients sign with their own default, the v3 ACS signature (ACS3-HMAC-SHA256).
 import { isLoopbackHost } from '../../loopback.ts'
 
@@ -33,6 +33,22 @@ export function parseEndpoint(setting: string, value: string): AcsEndpoint {
   }
   if (plain && !isLoopbackHost(url.hostname.replace(/^\[|\]$/g, ''))) throw new Error(`${setting} must be an https address (http only to a loopback address), got "${value}"`)
   return { endpoint: url.host, protocol: plain ? 'HTTP' : 'HTTPS' }
+}
+
+/**
+ * What an SDK client of these APIs is built and called with: the endpoint setting `setting`
+ * (`value`) taken apart, the key pair, one time-out for connecting and for reading, and no
+ * retries, since a retry after a lost reply could do the same thing twice (a second text, say).
+ * The SDKs read both as plain fields; each client casts them to its own types.
+ */
+export function acsClientOptions(setting: string, value: string, options: AccessKey & { timeoutMs: number }) {
+  const { endpoint, protocol } = parseEndpoint(setting, value)
+  const timeouts = { readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs }
+  return {
+    protocol,
+    config: { accessKeyId: options.accessKeyId, accessKeySecret: options.accessKeySecret, endpoint, protocol, ...timeouts },
+    runtime: { ...timeouts, autoretry: false },
+  }
 }
 
 /** The refusal code of an SDK error (`Code` of the provider's reply), or the error's own name. */

@@ -7,7 +7,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import StsModule, { AssumeRoleRequest } from '@alicloud/sts20150401'
 import { fail, MSG } from '../../http.ts'
 import { classOfKey } from '../../services/objectstore-types.ts'
-import { acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from './acs.ts'
+import { acsClientOptions, acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from './acs.ts'
 import { headObject, type ObjectMeta } from './head.ts'
 import { MERCHANT_KEY_FOLDERS, type OssCredentials, type StorageCredentials } from './types.ts'
 
@@ -77,10 +77,9 @@ export class StsStorageCredentials implements StorageCredentials {
 
   constructor(private readonly options: StsStorageOptions) {
     this.bucket = options.bucket
-    const { endpoint, protocol } = parseEndpoint('STS_ENDPOINT', options.stsEndpoint ?? DEFAULT_STS_ENDPOINT)
-    const config = { accessKeyId: options.accessKeyId, accessKeySecret: options.accessKeySecret, endpoint, protocol, readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs }
+    const { config, runtime } = acsClientOptions('STS_ENDPOINT', options.stsEndpoint ?? DEFAULT_STS_ENDPOINT, options)
     this.client = new Sts(config as Config)
-    this.runtime = { readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs, autoretry: false } as Runtime
+    this.runtime = runtime as Runtime
     const oss = parseEndpoint('OSS_ENDPOINT', options.ossEndpoint)
     // buckets are addressed by host name (<bucket>.<endpoint>); an address given as an IP (a
     // stand-in on this machine) can only take the bucket in the path

@@ -7,7 +7,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import OpenApiModule, { OpenApiRequest, Params } from '@alicloud/openapi-client'
 import { fail, MSG } from '../../http.ts'
-import { acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from '../storage/acs.ts'
+import { acsClientOptions, acsErrorCode, cjsDefault, type AccessKey } from '../storage/acs.ts'
 
 export const DEFAULT_VOD_ENDPOINT = 'https://vod.cn-shanghai.aliyuncs.com'
 const VERSION = '2017-03-21'
@@ -68,11 +68,10 @@ export class VodService implements VideoServiceProvider {
   private readonly protocol: string
 
   constructor(private readonly options: VodOptions) {
-    const { endpoint, protocol } = parseEndpoint('VOD_ENDPOINT', options.endpoint ?? DEFAULT_VOD_ENDPOINT)
-    const config = { accessKeyId: options.accessKeyId, accessKeySecret: options.accessKeySecret, endpoint, protocol, readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs }
+    const { config, runtime, protocol } = acsClientOptions('VOD_ENDPOINT', options.endpoint ?? DEFAULT_VOD_ENDPOINT, options)
     this.client = new OpenApi(config as Config)
     this.protocol = protocol
-    this.runtime = { readTimeout: options.timeoutMs, connectTimeout: options.timeoutMs, autoretry: false } as Runtime
+    this.runtime = runtime as Runtime
   }
 
   /** One RPC call; its JSON body. Throws the SDK's error (with the service's Code) on a refusal. */
