@@ -308,7 +308,8 @@ export function keptTotal(db: Kysely<any>, merchantId: unknown, list: unknown): 
 /**
  * The one paging path of the lists: every statement compiled once, the length read from where
  * it is kept, a near page read straight off the list's index, a far one found on the index
- * alone (from whichever end is nearer) before its rows are read. See `prepareCountedPage`.
+ * alone (from whichever end is nearer, or with the list's `version`, from where a page before it
+ * was found at that version) before its rows are read. See `prepareCountedPage` and `PageAnchors`.
  */
 export function prepareKeptList<P extends Params, O>(db: Kysely<any>, spec: KeptListSpec<P, O>): PreparedPage<P, O> {
   const time = spec.time
