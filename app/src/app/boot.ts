@@ -10,8 +10,8 @@ import { util } from '@/util/util'
 import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
 import { reportFailure } from '@/util/failure'
 import { session } from '@/util/session'
-import { attachHistory } from '@/platform/nav/history'
 import { onLaunch } from './launch'
+import { attachHistory } from '@/platform/nav/history'
 
 export interface BootOptions {
   el: Element | string
