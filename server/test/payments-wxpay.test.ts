@@ -3,13 +3,13 @@
 // notifications crediting nothing, a late payment found by the order query, a refused
 // signature and a provider that does not answer.
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
 import type { PaymentSettings, WxpaySettings } from '../src/providers/payments/settings.ts'
-import { Clock, listen, makeServer } from './helpers.ts'
+import { listen } from './helpers.ts'
 import { balanced } from './money-support.ts'
 import { rsaPair } from './standins/keys.ts'
-import { askedOrder, askPayment, credits, newDueOrder, stateOf, stored } from './standins/payments-recharge.ts'
+import { askedOrder, askPayment, credits, newDueOrder, payingThrough, stateOf, stored } from './standins/payments-recharge.ts'
 import { startWxpayStandin, type WxpayStandin } from './standins/payments-wxpay.ts'
 
 const NOTIFY_URL = `https://shop.example.com${NOTIFY_PATHS.wxpay}`
@@ -38,37 +38,28 @@ function settingsFor(stand: WxpayStandin, over: Partial<WxpaySettings> = {}): Pa
   }
 }
 
+const startWxpay = (now: () => Date) => startWxpayStandin(merchant, now)
+
 describe('WeChat Pay', () => {
-  const clock = new Clock()
-  let stand: WxpayStandin
+  const run = payingThrough('2', startWxpay, settingsFor)
   let app: FastifyInstance
   let origin: string
   beforeAll(async () => {
-    stand = await startWxpayStandin(merchant, clock.now)
     // production mode: the notify path is there without any development route
-    app = await makeServer({ now: clock.now, dev: false, payments: settingsFor(stand) })
+    app = await run.server({}, { dev: false })
     origin = await listen(app)
   })
-  afterAll(async () => {
-    await app.close()
-    await stand.close()
-  })
 
-  /** A due order prepaid at the stand-in and paid there by the phone's WeChat; nothing delivered yet. */
-  async function paidOrder(amount: string) {
-    const { s, orderno, info } = await askedOrder(app, '2', amount)
-    return { s, orderno, trade: stand.pay(info) }
-  }
 
   it('prepays, hands the phone signed APP parameters, and credits the notification once; chargestate reads it paid', async () => {
     const { s, orderno, info } = await askedOrder(app, '2', '12.34')
     const params = JSON.parse(info) as Record<string, string>
-    expect(params).toMatchObject({ appid: merchant.appId, partnerid: merchant.mchId, package: 'Sign=WXPay', prepayid: stand.trades.get(orderno)!.prepay_id })
-    expect(stand.trades.get(orderno)).toMatchObject({ total: 1234, notify_url: NOTIFY_URL, description: '资源宝充值' })
+    expect(params).toMatchObject({ appid: merchant.appId, partnerid: merchant.mchId, package: 'Sign=WXPay', prepayid: run.stand.trades.get(orderno)!.prepay_id })
+    expect(run.stand.trades.get(orderno)).toMatchObject({ total: 1234, notify_url: NOTIFY_URL, description: '资源宝充值' })
     // the stand-in's check of the APP signature is the phone's
-    const trade = stand.pay(info)
+    const trade = run.stand.pay(info)
 
-    const replies = [await stand.deliver(origin, trade, stand.notification(trade)), await stand.deliver(origin, trade, stand.notification(trade))]
+    const replies = [await run.stand.deliver(origin, trade, run.stand.notification(trade)), await run.stand.deliver(origin, trade, run.stand.notification(trade))]
     expect(replies).toEqual([{ status: 204, text: '' }, { status: 204, text: '' }])
     expect(await credits(app, s.id)).toEqual([1234])
     expect(await stored(app, orderno)).toEqual({ status: 1, trade_no: trade.transaction_id })
@@ -80,9 +71,9 @@ describe('WeChat Pay', () => {
   })
 
   it('the same notification fifty times at once credits once and is acknowledged each time', async () => {
-    const { s, trade } = await paidOrder('50.05')
-    const note = stand.notification(trade)
-    const replies = await Promise.all(Array.from({ length: 50 }, () => stand.deliver(origin, trade, note)))
+    const { s, trade } = await run.paidOrder(app, '50.05')
+    const note = run.stand.notification(trade)
+    const replies = await Promise.all(Array.from({ length: 50 }, () => run.stand.deliver(origin, trade, note)))
     expect(new Set(replies.map((r) => r.status))).toEqual(new Set([204]))
     expect(await credits(app, s.id)).toEqual([5005])
   })
@@ -94,8 +85,8 @@ describe('WeChat Pay', () => {
     ['another key id', (n) => ({ ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } })],
   ]
   it.each(tampered)('a notification with %s is refused as WeChat Pay expects and credits nothing', async (_name, tamper) => {
-    const { s, orderno, trade } = await paidOrder('3.00')
-    const r = await stand.deliver(origin, trade, tamper(stand.notification(trade)))
+    const { s, orderno, trade } = await run.paidOrder(app, '3.00')
+    const r = await run.stand.deliver(origin, trade, tamper(run.stand.notification(trade)))
     expect(r.status).toBe(400)
     expect(JSON.parse(r.text)).toEqual({ code: 'FAIL', message: expect.any(String) })
     expect(await credits(app, s.id)).toEqual([])
@@ -106,8 +97,8 @@ describe('WeChat Pay', () => {
     ['signed six minutes ago (a replay)', -6 * 60_000],
     ['signed six minutes ahead', 6 * 60_000],
   ])('a notification %s is refused and credits nothing', async (_name, shift) => {
-    const { s, trade } = await paidOrder('4.00')
-    const r = await stand.deliver(origin, trade, stand.notification(trade, { at: clock.t + shift }))
+    const { s, trade } = await run.paidOrder(app, '4.00')
+    const r = await run.stand.deliver(origin, trade, run.stand.notification(trade, { at: run.clock.t + shift }))
     expect(r.status).toBe(400)
     expect(await credits(app, s.id)).toEqual([])
   })
@@ -118,9 +109,9 @@ describe('WeChat Pay', () => {
     ['another app', (t: Record<string, any>) => ({ ...t, appid: 'wx0000000000000000' })],
     ['no payment yet', (t: Record<string, any>) => ({ ...t, trade_state: 'NOTPAY' })],
   ])('a signed notification of %s credits nothing', async (_name, change) => {
-    const { s, orderno, trade } = await paidOrder('5.00')
+    const { s, orderno, trade } = await run.paidOrder(app, '5.00')
     const transaction = change(JSON.parse(JSON.stringify({ appid: merchant.appId, mchid: merchant.mchId, out_trade_no: trade.out_trade_no, transaction_id: trade.transaction_id, trade_state: 'SUCCESS', amount: { total: trade.total, currency: 'CNY' } })))
-    await stand.deliver(origin, trade, stand.notification(trade, { transaction }))
+    await run.stand.deliver(origin, trade, run.stand.notification(trade, { transaction }))
     expect(await credits(app, s.id)).toEqual([])
     expect((await stored(app, orderno)).status).toBe(0)
   })
@@ -132,68 +123,54 @@ describe('WeChat Pay', () => {
   })
 
   it('news that is no payment (a refund) is acknowledged and credits nothing', async () => {
-    const { s, trade } = await paidOrder('6.00')
-    expect((await stand.deliver(origin, trade, stand.notification(trade, { event: 'REFUND.SUCCESS' }))).status).toBe(204)
+    const { s, trade } = await run.paidOrder(app, '6.00')
+    expect((await run.stand.deliver(origin, trade, run.stand.notification(trade, { event: 'REFUND.SUCCESS' }))).status).toBe(204)
     expect(await credits(app, s.id)).toEqual([])
   })
 
   it('a payment whose notification is late is found by chargestate through the order query, and credited once', async () => {
-    const { s, orderno, trade } = await paidOrder('7.70')
-    const asked = stand.http.calls.length
+    const { s, orderno, trade } = await run.paidOrder(app, '7.70')
+    const asked = run.stand.http.calls.length
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1, amount: '7.70' })
-    expect(stand.http.calls.slice(asked).map((r) => `${r.method} ${r.url}`)).toEqual([`GET /v3/pay/transactions/out-trade-no/${orderno}?mchid=${merchant.mchId}`])
+    expect(run.stand.http.calls.slice(asked).map((r) => `${r.method} ${r.url}`)).toEqual([`GET /v3/pay/transactions/out-trade-no/${orderno}?mchid=${merchant.mchId}`])
     expect(await stored(app, orderno)).toEqual({ status: 1, trade_no: trade.transaction_id })
     // the notification, when it comes, credits nothing more; a paid order is not asked about again
-    expect((await stand.deliver(origin, trade, stand.notification(trade))).status).toBe(204)
+    expect((await run.stand.deliver(origin, trade, run.stand.notification(trade))).status).toBe(204)
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 1 })
-    expect(stand.http.calls.length).toBe(asked + 1)
+    expect(run.stand.http.calls.length).toBe(asked + 1)
     expect(await credits(app, s.id)).toEqual([770])
   })
 
   it('an unpaid order stays due when asked about', async () => {
     const { s, orderno } = await newDueOrder(app, '2', '8.00')
     expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
-    expect(stand.statuses.at(-1)).toBe(404)
+    expect(run.stand.statuses.at(-1)).toBe(404)
   })
 })
 
 describe('WeChat Pay refusing or not answering', () => {
-  const clock = new Clock()
-  let stand: WxpayStandin
-  const apps: FastifyInstance[] = []
-  beforeAll(async () => {
-    stand = await startWxpayStandin(merchant, clock.now)
-  })
-  afterAll(async () => {
-    await Promise.all(apps.map((a) => a.close()))
-    await stand.close()
-  })
-  const server = async (over: Partial<WxpaySettings> = {}) => {
-    const app = await makeServer({ now: clock.now, payments: settingsFor(stand, over) })
-    apps.push(app)
-    return app
-  }
+  const run = payingThrough('2', startWxpay, settingsFor)
 
   it('a request signed with a key WeChat Pay does not know is refused there (401): the merchant reads the failure text, nothing is written', async () => {
-    const app = await server({ privateKey: rsaPair().privateKey })
+    const app = await run.server({ privateKey: rsaPair().privateKey })
     const { s, orderno } = await newDueOrder(app, '2', '9.00')
     const r = await askPayment(app, s, '2', orderno)
     expect([r.code, r.msg]).toEqual([1, FAILED])
-    expect(stand.statuses.at(-1)).toBe(401)
-    expect(stand.trades.has(orderno)).toBe(false)
+    expect(run.stand.statuses.at(-1)).toBe(401)
+    expect(run.stand.trades.has(orderno)).toBe(false)
     expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
   })
 
   it('a reply not signed by WeChat Pay is not believed', async () => {
-    const app = await server({ platformPublicKey: rsaPair().publicKey })
+    const app = await run.server({ platformPublicKey: rsaPair().publicKey })
     const { s, orderno } = await newDueOrder(app, '2', '9.50')
     expect((await askPayment(app, s, '2', orderno)).msg).toBe(FAILED)
   })
 
   it('a provider that does not answer in time: the failure text, the order still due, nothing credited; chargestate keeps the state', async () => {
-    const app = await server()
+    const app = await run.server()
     const { s, orderno } = await newDueOrder(app, '2', '10.00')
-    stand.http.stallMs = 3_000
+    run.stand.http.stallMs = 3_000
     try {
       const started = Date.now()
       const r = await askPayment(app, s, '2', orderno)
@@ -201,7 +178,7 @@ describe('WeChat Pay refusing or not answering', () => {
       expect(Date.now() - started).toBeLessThan(2_500)
       expect(await stateOf(app, s, orderno)).toMatchObject({ status: 0 })
     } finally {
-      stand.http.stallMs = 0
+      run.stand.http.stallMs = 0
     }
     expect(await stored(app, orderno)).toEqual({ status: 0, trade_no: '' })
     expect(await credits(app, s.id)).toEqual([])

@@ -1,7 +1,8 @@
 // The recharge calls of the provider tests, as the recharge and result screens make them.
 import type { FastifyInstance } from 'fastify'
-import { expect } from 'vitest'
-import { call } from '../helpers.ts'
+import { afterAll, beforeAll, expect } from 'vitest'
+import type { PaymentSettings } from '../../src/providers/payments/settings.ts'
+import { call, Clock, makeServer } from '../helpers.ts'
 import { newStore as makeStore, type Store } from '../money-support.ts'
 
 export const PAY = '246802'
@@ -48,4 +49,55 @@ export async function stored(app: FastifyInstance, orderno: string): Promise<{ s
 export async function credits(app: FastifyInstance, merchantId: number): Promise<number[]> {
   const rows = await app.ctx.db.selectFrom('ledger_entry').select('amount_fen').where('merchant_id', '=', merchantId).where('wallet', '=', 'resource').where('kind', '=', 'recharge').execute()
   return rows.map((r) => Number(r.amount_fen))
+}
+
+export interface PayingThrough<S extends PaymentStandin, O> {
+  clock: Clock
+  /** the platform's stand-in, started before the block's tests */
+  stand: S
+  /** One more server of ours paying through the stand-in, its settings changed by `over`; production mode with `dev: false`. */
+  server(over?: O, mode?: { dev: false }): Promise<FastifyInstance>
+  /** A new merchant's due order, its payment handed out by `app` and paid at the stand-in as the phone would; nothing delivered yet. */
+  paidOrder(app: FastifyInstance, amount: string): Promise<{ s: Store; orderno: string; trade: ReturnType<S['pay']> }>
+}
+
+/** What every payment platform's stand-in does: take a payment as the phone's app would, and stop. */
+interface PaymentStandin {
+  pay(info: string): unknown
+  close(): Promise<void>
+}
+
+/**
+ * A payment platform's stand-in (of `paymethod`) for one describe block, on the block's own
+ * clock, with the servers of ours that pay through it: started before the block's tests, all
+ * closed after them.
+ */
+export function payingThrough<S extends PaymentStandin, O>(
+  paymethod: '2' | '3',
+  start: (now: () => Date) => Promise<S>,
+  settings: (stand: S, over: O | undefined) => PaymentSettings,
+): PayingThrough<S, O> {
+  const clock = new Clock()
+  const apps: FastifyInstance[] = []
+  const run: PayingThrough<S, O> = {
+    clock,
+    stand: undefined as unknown as S,
+    async server(over, mode) {
+      const app = await makeServer({ now: clock.now, ...mode, payments: settings(run.stand, over) })
+      apps.push(app)
+      return app
+    },
+    async paidOrder(app, amount) {
+      const { s, orderno, info } = await askedOrder(app, paymethod, amount)
+      return { s, orderno, trade: run.stand.pay(info) as ReturnType<S['pay']> }
+    },
+  }
+  beforeAll(async () => {
+    run.stand = await start(clock.now)
+  })
+  afterAll(async () => {
+    await Promise.all(apps.map((a) => a.close()))
+    await run.stand.close()
+  })
+  return run
 }
