@@ -11,7 +11,16 @@ const alias = {
   '@': fileURLToPath(new URL('./app/src', import.meta.url)),
 }
 
-const serverTests = { environment: 'node' as const, include: ['server/test/**/*.test.ts'], testTimeout: 20000 }
+const serverTests = {
+  environment: 'node' as const,
+  include: ['server/test/**/*.test.ts'],
+  testTimeout: 20000,
+  // A worker keeps the modules it loaded for its next file: loading the server's modules anew
+  // for every file took longer than most files' tests. What a file makes in the database engine
+  // still goes when it ends (the setup file), and every seeded server has a database of its own.
+  isolate: false,
+  setupFiles: ['server/test/setup-file.ts'],
+}
 
 // The server tests run twice: on SQLite in memory, and on a throw-away PostgreSQL cluster.
 // Without PostgreSQL's binaries the second half is skipped, and says so; CI never skips it.
@@ -49,7 +58,7 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', ...serverTests },
+        test: { name: 'server', ...serverTests, globalSetup: ['server/test/global-setup.ts'] },
       },
       ...(postgresBin
         ? [
@@ -59,7 +68,6 @@ export default defineConfig({
                 ...serverTests,
                 hookTimeout: 30000,
                 globalSetup: ['server/test/postgres/global-setup.ts'],
-                setupFiles: ['server/test/postgres/file-database.ts'],
               },
             },
           ]
