@@ -2,7 +2,6 @@
 // SMS codes from account/smscode to a registration and a reset, WeChat binding at the open
 // platform, pictures stored in a real bucket with STS credentials, and videos of the video
 // service in the forms that take them once it has transcoded them.
-import { createHmac } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { COURSE_MSG } from '../../common/endpoints/courses.ts'
@@ -13,9 +12,8 @@ import type { BuildOptions } from '../src/app.ts'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { call, Clock, DEMO, devSms, login, makeServer, token } from './helpers.ts'
 import { uploadPicture } from './showcase-support.ts'
-import { requestId, startAcsStandin } from './standins/acs.ts'
 import { DOMAIN, startBucketStandins, stsSettings } from './standins/bucket.ts'
-import { startHttpStandin } from './standins/http.ts'
+import { startCloudSmsStandin, startWebhookStandin } from './standins/sms.ts'
 import { startVodStandin } from './standins/vod.ts'
 import { startWechatStandin } from './standins/wechat.ts'
 
@@ -44,45 +42,26 @@ interface Sender {
 }
 
 const WEBHOOK_SECRET = 'whsec-endpoints-0123456789abcdefghij'
-const SENDERS: Array<[string, () => Promise<Sender>]> = [
+const SENDERS: Array<[string, (now: () => Date) => Promise<Sender>]> = [
   [
     'the signed webhook',
-    async () => {
-      let refusing = false
-      const delivered = new Map<string, string>()
-      const hook = kept(
-        await startHttpStandin((c) => {
-          const expected = createHmac('sha256', WEBHOOK_SECRET).update(`${String(c.headers['x-timestamp'])}.${c.body}`).digest('hex')
-          if (refusing || c.headers['x-signature'] !== expected) return { status: 401, body: '{}' }
-          const { mobile, code } = JSON.parse(c.body) as { mobile: string; code: string }
-          delivered.set(mobile, code)
-          return { status: 202, body: '{}' }
-        }),
-      )
+    async (now) => {
+      const hook = kept(await startWebhookStandin(WEBHOOK_SECRET, now))
       return {
         sms: { kind: 'webhook', url: `${hook.origin}/sms`, secret: WEBHOOK_SECRET },
-        refuse: (on) => (refusing = on),
-        lastCode: (mobile) => delivered.get(mobile),
+        refuse: (on) => (hook.refusing = on),
+        lastCode: (mobile) => hook.delivered.get(mobile),
       }
     },
   ],
   [
     'the cloud SMS service',
     async () => {
-      let answer = 'OK'
-      const delivered = new Map<string, string>()
-      const acs = kept(
-        await startAcsStandin('2017-05-25', {
-          SendSms: ({ params }) => {
-            if (answer === 'OK') delivered.set(params.PhoneNumbers!, (JSON.parse(params.TemplateParam!) as { code: string }).code)
-            return { body: { Code: answer, Message: answer, RequestId: requestId(), BizId: '1^0' } }
-          },
-        }),
-      )
+      const acs = kept(await startCloudSmsStandin())
       return {
         sms: { kind: 'aliyun', accessKeyId: acs.accessKeyId, accessKeySecret: acs.accessKeySecret, signName: '塔维莫', templateCode: 'SMS_1', endpoint: acs.endpoint },
-        refuse: (on) => (answer = on ? 'isv.BUSINESS_LIMIT_CONTROL' : 'OK'),
-        lastCode: (mobile) => delivered.get(mobile),
+        refuse: (on) => (acs.answer = on ? 'isv.BUSINESS_LIMIT_CONTROL' : 'OK'),
+        lastCode: (mobile) => acs.delivered.get(mobile),
       }
     },
   ],
@@ -90,8 +69,8 @@ const SENDERS: Array<[string, () => Promise<Sender>]> = [
 
 describe('SMS codes through a real sender', () => {
   it.each(SENDERS)('%s: a refused send answers the failure text and counts as none; delivered codes register and reset', async (_name, start) => {
-    const sender = await start()
     const clock = new Clock()
+    const sender = await start(clock.now)
     const app = await server({ now: clock.now, outside: { sms: sender.sms, timeoutMs: 1000 } })
     const mobile = '15987654321'
     const registerCode = () => call(app, '/shop/account/smscode', { mobile, token: token(clock.now()) })

@@ -1,13 +1,11 @@
 // Choosing the outside services by settings: a provider chosen without a credential refuses the
 // start and names the setting (never a value), and the server sends its SMS codes through the
 // chosen provider, registration included, with the caps as they are.
-import { createHmac } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { call, Clock, makeServer, token } from './helpers.ts'
-import { requestId, startAcsStandin } from './standins/acs.ts'
-import { startHttpStandin } from './standins/http.ts'
+import { startCloudSmsStandin, startWebhookStandin } from './standins/sms.ts'
 
 const SECRET = 'sEcReT-value-never-shown-0123456789'
 const SMS = { SMS_SENDER: 'aliyun', SMS_ACCESS_KEY_ID: 'LTAIxyz', SMS_ACCESS_KEY_SECRET: SECRET, SMS_SIGN_NAME: '塔维莫', SMS_TEMPLATE_CODE: 'SMS_1' }
@@ -64,8 +62,8 @@ describe('settings of the outside services', () => {
 
 describe('SMS codes through the chosen provider', () => {
   it('registers with a code the provider delivered, and a refused send counts against nothing', async () => {
-    let answer = 'isv.BUSINESS_LIMIT_CONTROL'
-    const sms = await startAcsStandin('2017-05-25', { SendSms: () => ({ body: { Code: answer, Message: answer, RequestId: requestId(), BizId: '1^0' } }) })
+    const sms = await startCloudSmsStandin()
+    sms.answer = 'isv.BUSINESS_LIMIT_CONTROL'
     const clock = new Clock()
     const app = await makeServer({
       now: clock.now,
@@ -75,7 +73,7 @@ describe('SMS codes through the chosen provider', () => {
       const mobile = '15912345678'
       const send = () => call(app, '/shop/account/smscode', { mobile, token: token(clock.now()) })
       expect(await send()).toMatchObject({ code: 1, msg: SMS_SEND_FAILED })
-      answer = 'OK'
+      sms.answer = 'OK'
       // no resend interval was taken by the refused send
       expect(await send()).toMatchObject({ code: 0 })
       expect(await send()).toMatchObject({ code: 1, msg: '发送过于频繁，请稍后再试' })
@@ -92,11 +90,8 @@ describe('SMS codes through the chosen provider', () => {
   })
 
   it('tells the webhook what each code is for', async () => {
-    const hook = await startHttpStandin((c) => {
-      const expected = createHmac('sha256', SECRET).update(`${String(c.headers['x-timestamp'])}.${c.body}`).digest('hex')
-      return { status: c.headers['x-signature'] === expected ? 204 : 401 }
-    })
     const clock = new Clock()
+    const hook = await startWebhookStandin(SECRET, clock.now)
     const app = await makeServer({ now: clock.now, outside: { sms: { kind: 'webhook', url: `${hook.origin}/sms`, secret: SECRET } } })
     try {
       expect(await call(app, '/shop/account/smscode', { mobile: '15912345678', token: token(clock.now()) })).toMatchObject({ code: 0 })

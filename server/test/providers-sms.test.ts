@@ -1,7 +1,6 @@
 // The real SMS senders against strict loopback stand-ins of their providers: the cloud SMS
 // service (SendSms through its SDK, v3 signature checked) and the signed webhook.
-import { createHmac } from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { migrate, type Database } from '../src/db/index.ts'
 import { AliyunSmsSender } from '../src/providers/sms/aliyun.ts'
 import { SMS_SEND_FAILED } from '../src/providers/sms/failure.ts'
@@ -9,26 +8,15 @@ import { WebhookSmsSender } from '../src/providers/sms/webhook.ts'
 import { DEFAULT_LIMITS } from '../src/settings.ts'
 import { SmsService } from '../src/services/sms.ts'
 import { Clock, openFreshDatabase } from './helpers.ts'
-import { requestId, startAcsStandin, type AcsStandin } from './standins/acs.ts'
-import { startHttpStandin, type HttpStandin } from './standins/http.ts'
 import { outcome } from './standins/outcome.ts'
+import { startCloudSmsStandin, startWebhookStandin, type CloudSmsStandin, type WebhookStandin } from './standins/sms.ts'
 
 const MOBILE = '13812345678'
 const TIMEOUT_MS = 300
 
-/** What the provider answers a SendSms it takes, or the Code it refuses it with. */
-let smsAnswer: 'OK' | 'isv.BUSINESS_LIMIT_CONTROL' | 'isv.MOBILE_NUMBER_ILLEGAL' = 'OK'
-let sms: AcsStandin
+let sms: CloudSmsStandin
 beforeEach(async () => {
-  smsAnswer = 'OK'
-  sms = await startAcsStandin('2017-05-25', {
-    SendSms: () => ({
-      body:
-        smsAnswer === 'OK'
-          ? { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: requestId() }
-          : { Code: smsAnswer, Message: '触发分钟级流控Permits:1', RequestId: requestId() },
-    }),
-  })
+  sms = await startCloudSmsStandin()
   return () => sms.close()
 })
 
@@ -47,7 +35,7 @@ describe('the cloud SMS service', () => {
 
   it.each([
     ['a wrong secret', () => aliyun('not-the-secret').send(MOBILE, '111111'), 'SignatureDoesNotMatch'],
-    ['a refusal of the provider', () => ((smsAnswer = 'isv.BUSINESS_LIMIT_CONTROL'), aliyun().send(MOBILE, '111111')), null],
+    ['a refusal of the provider', () => ((sms.answer = 'isv.BUSINESS_LIMIT_CONTROL'), aliyun().send(MOBILE, '111111')), null],
   ])('%s answers the failure text', async (_name, send, refusedAs) => {
     expect(await outcome(send())).toBe(SMS_SEND_FAILED)
     if (refusedAs) expect(sms.refused).toEqual([refusedAs])
@@ -66,9 +54,9 @@ describe('the cloud SMS service', () => {
       await migrate(db)
       const clock = new Clock()
       const service = new SmsService(db, clock.now, { ...DEFAULT_LIMITS, smsDailyPerNumber: 1 }, aliyun())
-      smsAnswer = 'isv.MOBILE_NUMBER_ILLEGAL'
+      sms.answer = 'isv.MOBILE_NUMBER_ILLEGAL'
       expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBe(SMS_SEND_FAILED)
-      smsAnswer = 'OK'
+      sms.answer = 'OK'
       expect(await outcome(service.sendCode('register', MOBILE, '10.0.0.1'))).toBeUndefined()
       const code = JSON.parse(sms.calls.at(-1)!.params.TemplateParam!).code as string
       expect(await service.isUsable(MOBILE, code)).toBe(true)
@@ -83,19 +71,11 @@ describe('the cloud SMS service', () => {
 
 describe('the SMS webhook', () => {
   const secret = 'whsec-test-0123456789'
-  let hook: HttpStandin
-  let refuse = false
-  afterEach(() => hook?.close())
+  let hook: WebhookStandin
   beforeEach(async () => {
-    refuse = false
     // the receiver checks the signature over "timestamp.body" and the timestamp's freshness
-    hook = await startHttpStandin((call) => {
-      const ts = String(call.headers['x-timestamp'] ?? '')
-      const expected = createHmac('sha256', secret).update(`${ts}.${call.body}`).digest('hex')
-      const fresh = Math.abs(Number(ts) - Date.now() / 1000) < 300
-      if (refuse || call.headers['x-signature'] !== expected || !fresh) return { status: 401, body: '{"error":"bad signature"}' }
-      return { status: 202, body: '{}' }
-    })
+    hook = await startWebhookStandin(secret)
+    return () => hook.close()
   })
   const webhook = (key = secret) => new WebhookSmsSender({ url: `${hook.origin}/sms`, secret: key, timeoutMs: TIMEOUT_MS })
 
@@ -108,7 +88,7 @@ describe('the SMS webhook', () => {
 
   it.each([
     ['signed with another secret', () => webhook('another-secret').send(MOBILE, '111111', 'register')],
-    ['refused by the receiver', () => ((refuse = true), webhook().send(MOBILE, '111111', 'register'))],
+    ['refused by the receiver', () => ((hook.refusing = true), webhook().send(MOBILE, '111111', 'register'))],
     ['not answered in time', () => ((hook.stallMs = 5_000), webhook().send(MOBILE, '111111', 'register'))],
   ])('%s answers the failure text', async (_name, send) => {
     expect(await outcome(send())).toBe(SMS_SEND_FAILED)
