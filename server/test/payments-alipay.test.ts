@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { NOTIFY_PATHS } from '../src/providers/payments/index.ts'
 import type { AlipaySettings, PaymentSettings } from '../src/providers/payments/settings.ts'
-import { listen } from './helpers.ts'
 import { balanced } from './money-support.ts'
 import { rsaPair } from './standins/keys.ts'
 import { alipaySignContent, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
@@ -33,9 +32,7 @@ describe('Alipay', () => {
   let app: FastifyInstance
   let origin: string
   beforeAll(async () => {
-    // production mode: the notify path is there without any development route
-    app = await run.server({}, { dev: false })
-    origin = await listen(app)
+    ;({ app, origin } = await run.listening())
   })
 
 

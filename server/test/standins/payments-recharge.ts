@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { PaymentSettings } from '../../src/providers/payments/settings.ts'
-import { call, Clock, makeServer } from '../helpers.ts'
+import { call, Clock, listen, makeServer } from '../helpers.ts'
 import { newStore as makeStore, type Store } from '../money-support.ts'
 
 export const PAY = '246802'
@@ -55,8 +55,10 @@ export interface PayingThrough<S extends PaymentStandin, O> {
   clock: Clock
   /** the platform's stand-in, started before the block's tests */
   stand: S
-  /** One more server of ours paying through the stand-in, its settings changed by `over`; production mode with `dev: false`. */
-  server(over?: O, mode?: { dev: false }): Promise<FastifyInstance>
+  /** One more server of ours paying through the stand-in, its settings changed by `over`. */
+  server(over?: O): Promise<FastifyInstance>
+  /** Our server in production mode, where the notify paths are there without any development route, listening for notifications at `origin`. */
+  listening(): Promise<{ app: FastifyInstance; origin: string }>
   /** A new merchant's due order, its payment handed out by `app` and paid at the stand-in as the phone would; nothing delivered yet. */
   paidOrder(app: FastifyInstance, amount: string): Promise<{ s: Store; orderno: string; trade: ReturnType<S['pay']> }>
 }
@@ -79,13 +81,18 @@ export function payingThrough<S extends PaymentStandin, O>(
 ): PayingThrough<S, O> {
   const clock = new Clock()
   const apps: FastifyInstance[] = []
+  const serve = async (over: O | undefined, dev: boolean) => {
+    const app = await makeServer({ now: clock.now, dev, payments: settings(run.stand, over) })
+    apps.push(app)
+    return app
+  }
   const run: PayingThrough<S, O> = {
     clock,
     stand: undefined as unknown as S,
-    async server(over, mode) {
-      const app = await makeServer({ now: clock.now, ...mode, payments: settings(run.stand, over) })
-      apps.push(app)
-      return app
+    server: (over) => serve(over, true),
+    async listening() {
+      const app = await serve(undefined, false)
+      return { app, origin: await listen(app) }
     },
     async paidOrder(app, amount) {
       const { s, orderno, info } = await askedOrder(app, paymethod, amount)
