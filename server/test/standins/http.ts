@@ -26,6 +26,16 @@ export interface Loopback {
 export async function startLoopback(handle: (req: IncomingMessage, body: Buffer) => LoopbackReply | Promise<LoopbackReply>): Promise<Loopback> {
   const timers = new Set<NodeJS.Timeout>()
   let inFlight = 0
+  const state: Loopback = {
+    origin: '',
+    stallMs: 0,
+    peakInFlight: 0,
+    close: async () => {
+      for (const t of timers) clearTimeout(t)
+      server.closeAllConnections()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+    },
+  }
   const server = createServer((req, res) => {
     inFlight += 1
     state.peakInFlight = Math.max(state.peakInFlight, inFlight)
@@ -51,17 +61,7 @@ export async function startLoopback(handle: (req: IncomingMessage, body: Buffer)
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  const state: Loopback = {
-    origin: `http://127.0.0.1:${port}`,
-    stallMs: 0,
-    peakInFlight: 0,
-    close: async () => {
-      for (const t of timers) clearTimeout(t)
-      server.closeAllConnections()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
-    },
-  }
+  state.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
   return state
 }
 
