@@ -1,11 +1,9 @@
 // The schema's migrations, in the order they run. Each is one file `NNNN_name.ts` in this folder
-// whose default export is the migration. To add one: take the next free number of your range,
-// write the file, then import it here and append it at the END of the list (the names must stay
-// sorted: Kysely runs them in name order and refuses to apply one named below one already
-// applied).
+// whose default export is the migration. To add one: take the next number above the highest
+// below, write the file, then import it here and append it at the END of the list (the names
+// must stay sorted: Kysely runs them in name order and refuses to apply one named below one
+// already applied, so a number below the highest is never taken, even where one is free).
 // Never rename or change a migration once it is released: databases record each by its name.
-// Number ranges by area: 0033-0039 the server's layering, 0040-0049 speed, 0050-0059 the
-// operator console, 0060-0069 outside providers.
 import type { Migration } from 'kysely'
 import m0001 from './0001_initial.ts'
 import m0002 from './0002_guards.ts'
