@@ -1,10 +1,10 @@
 // Videos: records with their upload authorisation, multipart uploads, duration and cover.
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { deleteVideo, findCredential, findIssuedKey, findMultipart, formatDuration, ownVideo } from '../src/db/media.ts'
+import { deleteVideo, findCredential, findIssuedKey, findMultipart, formatDuration, ownVideo, partsOf } from '../src/db/media.ts'
 import { sweepMedia } from '../src/services/objectstore.ts'
 import { ObjectFiles } from '../src/services/objectstore-files.ts'
 import { readMovieDurationMs } from '../src/services/video-mp4.ts'
@@ -201,6 +201,23 @@ describe('a video uploaded in parts', () => {
     expect((await send(v.creds, { method: 'DELETE', key: v.key, query: { uploadId } })).statusCode).toBe(204)
     const res = await complete(v, uploadId, completeXml([[1, etag]]))
     expect([res.statusCode, errorCode(res)]).toEqual([404, 'NoSuchUpload'])
+  })
+
+  it('a part cut short on the disk after it was received (lost in a crash before it was flushed) is InvalidPart, and sent again completes the upload', async () => {
+    const v = await createVideo()
+    const uploadId = await initiate(v)
+    const e1 = await uploadPart(v, uploadId, 1, parts[0]!)
+    const e2 = await uploadPart(v, uploadId, 2, Buffer.concat([parts[1]!, parts[2]!]))
+    const [, second] = await partsOf(app.ctx.db, uploadId)
+    await truncate(join(app.ctx.objects.files.partsDir(uploadId), second!.file), 50)
+    const res = await complete(v, uploadId, completeXml([[1, e1], [2, e2]]))
+    expect([res.statusCode, errorCode(res)]).toEqual([400, 'InvalidPart'])
+    expect(await ownVideo(app.ctx.db, merchantId, v.id)).toBeUndefined()
+
+    const again = await uploadPart(v, uploadId, 2, Buffer.concat([parts[1]!, parts[2]!]))
+    expect((await complete(v, uploadId, completeXml([[1, e1], [2, again]]))).statusCode).toBe(200)
+    const got = await app.inject({ method: 'GET', url: `/oss/${BUCKET}/${v.key}` })
+    expect(got.rawPayload.equals(bytes)).toBe(true)
   })
 })
 

@@ -1,7 +1,9 @@
 // The objects folder: `<root>/<bucket>/<key>` for stored objects, `<root>/.tmp` for bytes on
-// their way in and `<root>/.parts/<uploadId>` for the parts of multipart uploads. Bytes are
-// written to a temporary name, flushed to the disk and only then moved into place, so a stored
-// object is never half written.
+// their way in and `<root>/.parts/<uploadId>` for the parts of multipart uploads. An object's
+// bytes are written to a temporary name, flushed to the disk and only then moved into place, so
+// a stored object is never half written. A part is not flushed as it arrives: it is only ever
+// used through a successful completion, which checks each part's length and flushes the joined
+// object once before the client is told the upload is complete.
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises'
@@ -25,6 +27,12 @@ export type Joined = Omit<Received, 'md5'>
 
 /** How much of a part one read and write of a join move. */
 const JOIN_BLOCK_BYTES = 4 * 1024 * 1024
+/**
+ * What a receiving file holds back before the request is paused: with room for many of the
+ * socket's chunks, they go down in one write while more arrive, instead of one write per chunk
+ * with the request waiting on each.
+ */
+const RECEIVE_BUFFER_BYTES = 1024 * 1024
 
 const BUCKET_RE = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/
 // every segment starts with a letter or digit, so no "..", no hidden names, no separators
@@ -94,15 +102,17 @@ export class ObjectFiles {
 
   /**
    * Streams `source` into a temporary file, at most `maxBytes` (EntityTooLarge beyond), and
-   * flushes it to the disk. The file is removed again when anything fails.
+   * flushes it to the disk unless `flush` is false (a multipart upload's part: see `join`). The
+   * file is removed again when anything fails.
    */
-  async receive(source: Readable, maxBytes: number): Promise<Received> {
+  async receive(source: Readable, maxBytes: number, flush = true): Promise<Received> {
     const tmp = this.tmpName()
     const md5 = createHash('md5')
     const head: Buffer[] = []
     let headLength = 0
     let size = 0
     const counter = new Transform({
+      highWaterMark: RECEIVE_BUFFER_BYTES,
       transform(chunk: Buffer, _encoding, done) {
         size += chunk.length
         if (size > maxBytes) {
@@ -118,8 +128,8 @@ export class ObjectFiles {
       },
     })
     try {
-      await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx' }))
-      await flushToDisk(tmp)
+      await pipeline(source, counter, createWriteStream(tmp, { flags: 'wx', highWaterMark: RECEIVE_BUFFER_BYTES }))
+      if (flush) await flushToDisk(tmp)
     } catch (err) {
       await rm(tmp, { force: true })
       throw err
@@ -131,9 +141,12 @@ export class ObjectFiles {
    * Joins files (the parts of an upload, in order) into one temporary file, at most `maxBytes`
    * (EntityTooLarge beyond). Each part was hashed as it arrived, so the bytes are only copied:
    * in large blocks through one buffer, each read and write done off the event loop, and
-   * flushed to the disk once at the end.
+   * flushed to the disk once at the end, which is what makes the parts' bytes durable.
+   * A part that is not as long as it was received (its file cut short by a crash before the disk
+   * had it: a file system writes a file's length only once its bytes are down) is InvalidPart,
+   * so the client sends it again.
    */
-  async join(files: readonly string[], maxBytes: number): Promise<Joined> {
+  async join(files: readonly { path: string; size: number }[], maxBytes: number): Promise<Joined> {
     const tmp = this.tmpName()
     const block = Buffer.allocUnsafe(JOIN_BLOCK_BYTES)
     let size = 0
@@ -141,17 +154,20 @@ export class ObjectFiles {
     const out = await open(tmp, 'wx')
     try {
       for (const file of files) {
-        const part = await open(file, 'r')
+        const part = await open(file.path, 'r')
+        let partSize = 0
         try {
           for (;;) {
             const { bytesRead } = await part.read(block, 0, block.length, null)
             if (bytesRead === 0) break
+            partSize += bytesRead
             size += bytesRead
             if (size > maxBytes) throw OSS_ERRORS.tooLarge(maxBytes)
             if (head.length < SNIFF_BYTES) head = Buffer.concat([head, block.subarray(0, Math.min(bytesRead, SNIFF_BYTES - head.length))])
             let written = 0
             while (written < bytesRead) written += (await out.write(block, written, bytesRead - written, null)).bytesWritten
           }
+          if (partSize !== file.size) throw OSS_ERRORS.invalidPart()
         } finally {
           await part.close()
         }

@@ -275,16 +275,16 @@ export class ObjectStore {
   /**
    * Receives at most `ceiling` bytes (EntityTooLarge beyond) and at most `quotaLeft` (QuotaExceeded
    * beyond), refusing a declared length past either before any byte is read, with the disk room
-   * for them promised while they arrive.
+   * for them promised while they arrive. `flush` false leaves them unflushed (a part: see `ObjectFiles.join`).
    */
-  private async receiveWithin(req: OssRequest, body: Readable, ceiling: number, quotaLeft: number): Promise<Received> {
+  private async receiveWithin(req: OssRequest, body: Readable, ceiling: number, quotaLeft: number, flush = true): Promise<Received> {
     const declared = declaredLength(req.headers)
     if (declared !== null && declared > ceiling) throw OSS_ERRORS.tooLarge(ceiling)
     if (declared !== null && declared > quotaLeft) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
     const max = Math.max(0, Math.min(ceiling, quotaLeft))
     const release = await this.diskRoom(declared ?? max)
     try {
-      return await this.files.receive(body, max)
+      return await this.files.receive(body, max, flush)
     } catch (err) {
       if (err instanceof OssError && err.code === 'EntityTooLarge' && quotaLeft < ceiling) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
       throw err
@@ -439,7 +439,8 @@ export class ObjectStore {
     const max = this.maxBytesOf(cls)
     // what the upload and the merchant hold now, without the part this one replaces, bounds what is read
     const before = await this.partRoom(this.db, upload.upload_id, merchantId, partNumber, max)
-    const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft)
+    // flushed only as part of the joined object, at completion: until then nothing uses it
+    const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft, false)
     countUploadBytes(this.db, received.size)
     const dir = this.files.partsDir(upload.upload_id)
     // each sending of a part gets a file of its own, so a part sent twice at once cannot mix
@@ -526,7 +527,7 @@ export class ObjectStore {
       try {
         const dir = this.files.partsDir(upload.upload_id)
         const received = await this.files.join(
-          chosen.map((p) => `${dir}/${p.file}`),
+          chosen.map((p) => ({ path: `${dir}/${p.file}`, size: p.size })),
           max,
         )
         try {
