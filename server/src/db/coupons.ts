@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import type { SelectQueryBuilder } from 'kysely'
 import { z } from 'zod'
 import { fenToYuan } from '../../../common/money.ts'
-import type { ReviewKind } from './review-kind.ts'
+import { lockRecord, type ReviewKind } from './review-kind.ts'
 import type { Database } from './index.ts'
 import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
@@ -31,6 +31,7 @@ export type CouponBatchContent = z.output<typeof couponBatchContent>
 
 export const couponBatchReviewKind: ReviewKind<CouponBatchContent> = {
   content: couponBatchContent,
+  lock: (db, merchantId, id) => lockRecord(db, 'coupon_batch', merchantId, id),
   describe: (b) => `优惠券「${b.title}」`,
   summary: (b) => ({
     lines: [

@@ -4,7 +4,7 @@
 // write on behalf of a merchant is scoped to it.
 import { z } from 'zod'
 import { fenToYuan } from '../../../common/money.ts'
-import type { ReviewKind } from './review-kind.ts'
+import { lockRecord, type ReviewKind } from './review-kind.ts'
 import { deleteVideo } from './media.ts'
 import type { Database } from './index.ts'
 import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
@@ -266,6 +266,7 @@ const KIND_NAMES: Record<CourseKindName, string> = { main: '主打课程', team:
 export function courseReviewKind(kind: CourseKindName): ReviewKind<CourseContent> {
   return {
     content: courseContent,
+    lock: (db, merchantId, id) => lockRecord(db, 'course', merchantId, id),
     describe: (c) => `${KIND_NAMES[kind]}「${c.title}」`,
     summary: (c) => ({
       lines: [

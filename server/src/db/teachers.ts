@@ -3,7 +3,7 @@
 // Every read and write on behalf of a merchant is scoped to it.
 import type { Selectable } from 'kysely'
 import { z } from 'zod'
-import type { ReviewKind } from './review-kind.ts'
+import { lockRecord, type ReviewKind } from './review-kind.ts'
 import type { Database } from './index.ts'
 import { dropPending } from './review.ts'
 import type { TeacherTable } from './schema.ts'
@@ -44,6 +44,7 @@ const masked = (idcard: string) => (idcard.length > 8 ? `${idcard.slice(0, 4)}${
 
 export const teacherReviewKind: ReviewKind<TeacherContent> = {
   content: teacherContent,
+  lock: (db, merchantId, id) => lockRecord(db, 'teacher', merchantId, id),
   describe: (t) => `老师「${t.name}」`,
   summary: (t) => ({
     lines: [

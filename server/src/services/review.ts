@@ -13,6 +13,7 @@ import {
   dropPending,
   findSubmission,
   latestOf,
+  PENDING,
   pendingQueue,
   pendingSince,
   putPending,
@@ -26,7 +27,7 @@ import { publishContent, publishGalleryVideo, publishProfile, setProfileState, t
 import { courseReviewKind } from '../db/courses.ts'
 import { teacherReviewKind } from '../db/teachers.ts'
 import { couponBatchReviewKind } from '../db/coupons.ts'
-import type { ReviewKind, Summary } from '../db/review-kind.ts'
+import { lockRecord, type ReviewKind, type Summary } from '../db/review-kind.ts'
 import { inTransaction } from '../db/transaction.ts'
 
 export { APPROVED, PENDING, REJECTED, type Submission } from '../db/review.ts'
@@ -84,6 +85,7 @@ function galleryVideo(name: string): ReviewKind<VideoSubmission> {
     content: videoContent,
     describe: (v) => `${name}「${v.title}」`,
     summary: (v) => ({ lines: [['标题', v.title], ['时长', v.time]], pictures: v.indexpic ? [v.indexpic] : [], video: v.link }),
+    lock: (db, merchantId, itemId) => lockRecord(db, 'gallery_video', merchantId, itemId),
     publish: async (db, merchantId, targetId, v, at) => {
       await publishGalleryVideo(db, merchantId, targetId, v, at)
     },
@@ -213,10 +215,14 @@ export class ReviewService {
   private async decide(id: number, version: number | undefined, state: Decision, reason: string): Promise<DecisionResult> {
     const at = this.now().getTime()
     return inTransaction(this.db, async (trx) => {
+      // the record first, then its submission: the order the merchant's changes of it take
+      const found = await findSubmission(trx, id)
+      if (!found || found.state !== PENDING) return 'gone'
+      const k = kindOf(found.kind)
+      if (!k) throw new Error(`review submission ${found.id} has the unknown kind ${found.kind}`)
+      await k.lock?.(trx, found.merchant_id, found.target_id)
       const s = await decide(trx, { id, ...(version !== undefined ? { version } : {}), state, reason, at })
       if (!s) return 'gone'
-      const k = kindOf(s.kind)
-      if (!k) throw new Error(`review submission ${s.id} has the unknown kind ${s.kind}`)
       if (state === APPROVED) {
         const parsed = k.content.safeParse(JSON.parse(s.payload))
         if (!parsed.success) throw new Error(`review submission ${s.id} holds content its kind does not read`)
