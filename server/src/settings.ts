@@ -99,6 +99,8 @@ export interface Limits {
   withdrawalMaxPending: number
   /** An operator console session ends after this long unused. */
   consoleIdleMs: number
+  /** How long the record of a payment notification is kept. */
+  paymentNotificationsKeptMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -146,6 +148,7 @@ export const DEFAULT_LIMITS: Limits = {
   moneyMaxFen: 100_000_000,
   withdrawalMaxPending: 10,
   consoleIdleMs: 30 * 60_000,
+  paymentNotificationsKeptMs: 180 * 86_400_000,
 }
 
 export const DEFAULT_TOKEN_PREFIX = 'tvmo'
@@ -506,6 +509,7 @@ export function loadSettings(env: Env = process.env): Settings {
       moneyMaxFen: yuan(env, 'MONEY_MAX_AMOUNT', DEFAULT_LIMITS.moneyMaxFen, 1, BALANCE_MAX_FEN / 1000),
       withdrawalMaxPending: int(env, 'WITHDRAWAL_MAX_PENDING', DEFAULT_LIMITS.withdrawalMaxPending, 1, 1000),
       consoleIdleMs: int(env, 'CONSOLE_IDLE_MINUTES', DEFAULT_LIMITS.consoleIdleMs / minute, 1, 24 * 60) * minute,
+      paymentNotificationsKeptMs: int(env, 'PAYMENT_NOTIFICATIONS_KEPT_DAYS', DEFAULT_LIMITS.paymentNotificationsKeptMs / 86_400_000, 1, 3650) * 86_400_000,
     },
     timeouts: {
       requestMs: int(env, 'REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.requestMs / 1000, 1, 86_400) * 1000,

@@ -52,6 +52,7 @@ export const SECTIONS: readonly { path: string; title: string; role: OperatorRol
   { path: '/console/review', title: '内容审核', role: 'reviewer' },
   { path: '/console/withdrawals', title: '提现审核', role: 'finance' },
   { path: '/console/recharges', title: '充值订单', role: 'finance' },
+  { path: '/console/notifications', title: '支付通知', role: 'finance' },
   { path: '/console/merchants', title: '商家管理', role: 'admin' },
   { path: '/console/operators', title: '操作员', role: 'admin' },
   { path: '/console/audit', title: '操作日志', role: 'admin' },

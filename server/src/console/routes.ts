@@ -14,7 +14,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { auditStore } from '../db/audit.ts'
-import { merchantPage, notificationsOf, pendingPage, rechargePage, withdrawalById, withdrawalListPage } from '../db/console.ts'
+import { merchantPage, notificationPage, notificationsOf, pendingPage, rechargePage, TAKEN_OUTCOMES, withdrawalById, withdrawalListPage, type NotificationRow } from '../db/console.ts'
 import type { OperatorRole } from '../db/operators.ts'
 import type { WithdrawalState } from '../db/schema.ts'
 import { accountStore } from '../db/accounts.ts'
@@ -76,6 +76,20 @@ const KIND_NAMES: Record<KindName, string> = {
 const WITHDRAWAL_STATES: Record<WithdrawalState, string> = { pending: '待审核', paid: '已打款', rejected: '已驳回' }
 const RECHARGE_STATES: Record<string, string> = { '0': '待支付', '1': '已支付', '2': '已关闭' }
 const PAY_METHODS: Record<number, string> = { 1: '账户余额', 2: '微信支付', 3: '支付宝' }
+const PROVIDER_NAMES: Record<string, string> = { alipay: '支付宝', wxpay: '微信支付', sandbox: '开发沙箱' }
+const OUTCOME_NAMES: Record<string, string> = {
+  credited: '已入账',
+  'already credited': '已入账过（重复）',
+  'not paid': '非支付成功状态',
+  'bad signature': '拒绝：签名无效',
+  'stale timestamp': '拒绝：时间戳过期',
+  'app id mismatch': '拒绝：应用或商户号不符',
+  unreadable: '拒绝：无法读取',
+  'unknown order': '拒绝：订单不存在',
+  'wrong provider': '拒绝：支付方式不符',
+  'amount mismatch': '拒绝：金额不符',
+}
+const NOTIFICATION_FILTERS: Record<string, string> = { credited: '已入账', refused: '已拒绝' }
 const AUDIT_KINDS: Record<string, string> = { review: '内容审核', withdrawal: '提现', merchant: '商家', operator: '操作员' }
 
 /** What a finished action tells the page it returns to; only these texts are ever shown from a link. */
@@ -138,6 +152,15 @@ function pictures(summary: Summary): Html {
 
 const merchantCell = (mobile: string, store: string) => html`<div class="nowrap">${mobile}</div><div class="sub">${store}</div>`
 const stateTag = (text: string, kind: 'ok' | 'bad' | 'wait' | '') => html`<span class="tag ${kind}">${text}</span>`
+const outcomeTag = (n: NotificationRow) =>
+  html`${stateTag(OUTCOME_NAMES[n.outcome] ?? n.outcome, n.outcome === 'credited' ? 'ok' : (TAKEN_OUTCOMES as readonly string[]).includes(n.outcome) ? '' : 'bad')}${
+    n.detail ? html`<div class="sub">${n.detail}</div>` : ''
+  }`
+/** One notification of an order, in one line: when, from whom, what became of it, the sender. */
+const noteLine = (n: NotificationRow) =>
+  html`<span class="nowrap">${when(n.received_at)}</span> ${PROVIDER_NAMES[n.provider] ?? n.provider} ${outcomeTag(n)}${
+    n.trade_no ? html`<div class="sub">交易号 ${n.trade_no}${n.amount_fen !== null ? html` · ¥${fenToYuan(n.amount_fen)}` : ''}</div>` : ''
+  }<div class="sub">来自 ${n.address}</div>`
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opts) => {
   await app.register(cookie)
@@ -408,14 +431,7 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
         html`${stateTag(RECHARGE_STATES[String(r.status)] ?? String(r.status), r.status === 1 ? 'ok' : r.status === 0 ? 'wait' : '')}${r.paid_at !== null ? html`<div class="sub">${when(r.paid_at)}</div>` : ''}${
           r.trade_no ? html`<div class="sub">交易号 ${r.trade_no}</div>` : ''
         }`,
-        mine.length === 0
-          ? html`<span class="sub">无</span>`
-          : mine.map(
-              (n) =>
-                html`<div>${n.provider} · 送达 ${n.deliveries} 次${n.acknowledged_at !== null ? html` · 确认于 ${when(n.acknowledged_at)}` : ''}</div>${
-                  n.notification ? html`<pre class="json">${n.notification}</pre>` : ''
-                }`,
-            ),
+        mine.length === 0 ? html`<span class="sub">无</span>` : html`<ul class="notes">${mine.map((n) => html`<li>${noteLine(n)}</li>`)}</ul>`,
       ]
     })
     return {
@@ -423,6 +439,26 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
       body: html`${filters('/console/recharges', [select('status', '状态', [['', '全部'], ...Object.entries(RECHARGE_STATES)], status)])}
 ${table(['下单时间', '订单号', '商家', '金额', '支付方式', '状态', '支付通知'], rows, '没有充值订单。')}
 ${pager('/console/recharges', { status }, list.current_page, list.last_page, list.total)}`,
+    }
+  })
+
+  view('/notifications', 'finance', async (query) => {
+    const only = Object.hasOwn(NOTIFICATION_FILTERS, fieldOf(query, 'only')) ? fieldOf(query, 'only') : ''
+    const list = await notificationPage(ctx.db, only === '' ? null : (only as 'credited' | 'refused'), pageOf(fieldOf(query, 'page')), PAGE_SIZE)
+    const rows = list.data.map((n) => [
+      html`<span class="nowrap">${when(n.received_at)}</span>`,
+      PROVIDER_NAMES[n.provider] ?? n.provider,
+      n.orderno ? html`<span class="nowrap">${n.orderno}</span>` : html`<span class="sub">（无法读取）</span>`,
+      outcomeTag(n),
+      n.trade_no ? html`<span class="nowrap">${n.trade_no}</span>` : '',
+      n.amount_fen !== null ? html`<span class="nowrap">¥${fenToYuan(n.amount_fen)}</span>` : '',
+      html`<span class="nowrap">${n.address}</span>`,
+    ])
+    return {
+      title: '支付通知',
+      body: html`${filters('/console/notifications', [select('only', '结果', [['', '全部'], ...Object.entries(NOTIFICATION_FILTERS)], only)])}
+${table(['收到时间', '来源', '订单号', '结果', '交易号', '金额', '来源地址'], rows, '没有符合条件的支付通知。')}
+${pager('/console/notifications', { only }, list.current_page, list.last_page, list.total)}`,
     }
   })
 

@@ -4,6 +4,7 @@ import type { PagedReply } from '../../../common/api.ts'
 import type { Database } from './index.ts'
 import type { MerchantFlags } from './accounts.ts'
 import { paginate } from './paginate.ts'
+import type { NotificationTables } from './recharge.ts'
 import type { WithdrawalState } from './schema.ts'
 
 export interface QueuedRow {
@@ -47,13 +48,15 @@ export interface RechargeListRow {
 }
 
 export interface NotificationRow {
-  orderno: string
+  id: number
   provider: string
-  state: string
-  notification: string | null
-  deliveries: number
-  acknowledged_at: number | null
-  settled_at: number | null
+  orderno: string
+  received_at: number
+  outcome: string
+  detail: string
+  trade_no: string
+  amount_fen: number | null
+  address: string
 }
 
 export interface MerchantListRow {
@@ -133,16 +136,43 @@ export async function rechargePage(db: Database, status: number | null, page: nu
   }
 }
 
-/** The payment notifications kept for the orders `ordernos`. */
+const NOTIFICATION_COLUMNS = ['id', 'provider', 'orderno', 'received_at', 'outcome', 'detail', 'trade_no', 'amount_fen', 'address'] as const
+
+const notificationOf = (r: Record<(typeof NOTIFICATION_COLUMNS)[number], unknown>): NotificationRow => ({
+  id: Number(r.id),
+  provider: String(r.provider),
+  orderno: String(r.orderno),
+  received_at: Number(r.received_at),
+  outcome: String(r.outcome),
+  detail: String(r.detail),
+  trade_no: String(r.trade_no),
+  amount_fen: num(r.amount_fen as number | null),
+  address: String(r.address),
+})
+
+/** The payment notifications kept for the orders `ordernos`, in the order they arrived. */
 export async function notificationsOf(db: Database, ordernos: readonly string[]): Promise<NotificationRow[]> {
   if (ordernos.length === 0) return []
   const rows = await db
-    .selectFrom('sandbox_payment')
-    .select(['orderno', 'provider', 'state', 'notification', 'deliveries', 'acknowledged_at', 'settled_at'])
+    .withTables<NotificationTables>()
+    .selectFrom('payment_notification')
+    .select(NOTIFICATION_COLUMNS)
     .where('orderno', 'in', [...ordernos])
-    .orderBy('created_at')
+    .orderBy('id')
     .execute()
-  return rows.map((r) => ({ ...r, deliveries: Number(r.deliveries), acknowledged_at: num(r.acknowledged_at), settled_at: num(r.settled_at) }))
+  return rows.map(notificationOf)
+}
+
+/** The outcomes of notifications that were taken (answered as received); every other was refused. */
+export const TAKEN_OUTCOMES = ['credited', 'already credited', 'not paid'] as const
+
+/** The latest payment notifications, newest first: all, only those that credited, or only the refused ones. */
+export async function notificationPage(db: Database, only: 'credited' | 'refused' | null, page: number, pagesize: number): Promise<PagedReply<NotificationRow>> {
+  let query = db.withTables<NotificationTables>().selectFrom('payment_notification').select(NOTIFICATION_COLUMNS).orderBy('id', 'desc')
+  if (only === 'credited') query = query.where('outcome', '=', 'credited')
+  if (only === 'refused') query = query.where('outcome', 'not in', [...TAKEN_OUTCOMES])
+  const reply = await paginate(query, page, pagesize)
+  return { ...reply, data: reply.data.map(notificationOf) }
 }
 
 /** Merchants, newest first; `mobile` narrows to numbers that start with it. */

@@ -1,9 +1,65 @@
 // The SQL of the recharge orders. Every read by a session is of the merchant's own orders; the
 // only change of state is one conditional UPDATE, so two notifications never both mark an order
 // paid. The money itself moves only through services/ledger.ts.
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { Database } from './index.ts'
 import type { NewRow, RechargeOrderTable, RechargeState } from './schema.ts'
+
+/** What became of a payment notification. */
+export type NotificationOutcome =
+  | 'credited'
+  | 'already credited'
+  | 'not paid'
+  | 'bad signature'
+  | 'stale timestamp'
+  | 'app id mismatch'
+  | 'unreadable'
+  | 'unknown order'
+  | 'wrong provider'
+  | 'amount mismatch'
+
+export interface PaymentNotificationTable {
+  id: Generated<number>
+  /** the path's provider: "alipay", "wxpay" or "sandbox" */
+  provider: string
+  /** the order number the notification names ('' when it could not be read) */
+  orderno: string
+  received_at: number
+  outcome: NotificationOutcome
+  /** a few words more: the status a notification reported that is no payment, say */
+  detail: string
+  /** the provider's trade number and amount, once its signature verified */
+  trade_no: string
+  amount_fen: number | null
+  /** the address the notification came from */
+  address: string
+}
+
+/** The notifications, beside the tables every store sees. */
+export type NotificationTables = { payment_notification: PaymentNotificationTable }
+export type PaymentNotificationRow = Selectable<PaymentNotificationTable>
+export type NewPaymentNotification = Omit<NewRow<'payment_notification', NotificationTables>, 'id'>
+
+/** Longest text kept of what a notification names: a forged one may name anything. */
+const TEXT_MAX = 64
+
+export const notificationStore = {
+  /** Appends one notification's row (inside the credit's transaction when it credited). */
+  async insert(db: Database, row: NewPaymentNotification): Promise<void> {
+    const cut = (s: string) => [...s].slice(0, TEXT_MAX).join('')
+    await db
+      .withTables<NotificationTables>()
+      .insertInto('payment_notification')
+      .values({ ...row, orderno: cut(row.orderno), detail: cut(row.detail), trade_no: cut(row.trade_no), address: cut(row.address) })
+      .execute()
+  },
+
+  /** Deletes the rows received before `before`; answers how many. */
+  async sweep(db: Database, before: number): Promise<number> {
+    const res = await db.withTables<NotificationTables>().deleteFrom('payment_notification').where('received_at', '<', before).executeTakeFirst()
+    return Number(res.numDeletedRows)
+  },
+}
 
 export type RechargeOrderRow = Selectable<RechargeOrderTable>
 

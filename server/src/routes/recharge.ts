@@ -24,7 +24,7 @@ async function takeNotification(recharge: RechargeService, providers: readonly P
   const answer = (outcome: 'taken' | 'refused' | 'failed') => send(reply, providers[0]?.answer(outcome) ?? { status: 404 })
   let refused
   try {
-    refused = await recharge.notify(providers, { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' })
+    refused = await recharge.notify(providers, { headers: request.headers, body: typeof request.body === 'string' ? request.body : '', address: request.ip })
   } catch (err) {
     request.log.error({ err }, 'payment notification failed')
     return answer('failed')
@@ -41,11 +41,16 @@ async function takeNotification(recharge: RechargeService, providers: readonly P
  * a request that fails before its handler (too large, say) in the providers' format, not with
  * the envelope, whose HTTP 200 a provider would read as taken.
  */
-function notifyScope(scope: FastifyInstance, provider: PaymentProvider | undefined): void {
+function notifyScope(scope: FastifyInstance, recharge: RechargeService, provider: PaymentProvider | undefined): void {
   scope.removeAllContentTypeParsers()
   scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
-  scope.setErrorHandler((err, request, reply) => {
+  scope.setErrorHandler(async (err, request, reply) => {
     request.log.info({ code: (err as { code?: string }).code }, 'payment notification unreadable')
+    try {
+      await recharge.unreadable({ provider: provider?.kind ?? '', address: request.ip })
+    } catch (recordErr) {
+      request.log.error({ err: recordErr }, 'recording an unreadable payment notification failed')
+    }
     return send(reply, provider?.answer('refused') ?? { status: 400 })
   })
 }
@@ -66,7 +71,7 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
   for (const provider of [app.payments.alipay, app.payments.wxpay]) {
     if (!provider || provider.kind === 'sandbox') continue
     await app.register(async (notify) => {
-      notifyScope(notify, provider)
+      notifyScope(notify, recharge, provider)
       notify.post(NOTIFY_PATHS[provider.method].slice(MERCHANT_PREFIX.length), (request, reply) => takeNotification(recharge, [provider], request, reply))
     })
   }
@@ -77,7 +82,7 @@ export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
   const recharge = app.ctx.recharge
   const sandboxes = [app.payments.alipay, app.payments.wxpay].filter((p): p is PaymentProvider => p?.kind === 'sandbox')
   await app.register(async (notify) => {
-    notifyScope(notify, sandboxes[0])
+    notifyScope(notify, recharge, sandboxes[0])
     notify.post(DEFAULT_SANDBOX_NOTIFY_PATH, (request, reply) => takeNotification(recharge, sandboxes, request, reply))
   })
 }

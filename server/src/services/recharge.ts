@@ -8,14 +8,14 @@ import { randomBytes } from 'node:crypto'
 import { RECHARGE_MSG, rechargeTooLarge } from '../../../common/endpoints/recharge.ts'
 import type { ParsedFieldsOf, ReplyOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
-import { isUniqueViolation } from '../db/index.ts'
+import { isUniqueViolation, type Database } from '../db/index.ts'
 import { balancesOf } from '../db/ledger.ts'
-import { CLOSED, DUE, PAID, rechargeStore, type RechargeOrderRow } from '../db/recharge.ts'
+import { CLOSED, DUE, notificationStore, PAID, rechargeStore, type NewPaymentNotification, type NotificationOutcome, type RechargeOrderRow } from '../db/recharge.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import { BALANCE_HARD_MAX_FEN, BALANCE_MAX_FEN, BalanceFull, calendarOf, KIND, ledgerOf, type Ledger } from './ledger.ts'
 import { fenToYuan, yuanToFen } from '../../../common/money.ts'
-import { PaymentProviderError, type ConfirmedPayment, type IncomingNotification, type PaymentMethod, type PaymentProvider, type PaymentProviders } from '../providers/payments/index.ts'
+import { PaymentProviderError, type ConfirmedPayment, type IncomingNotification, type RefusedNotification, type PaymentMethod, type PaymentProvider, type PaymentProviders } from '../providers/payments/index.ts'
 
 /** The methods paid through a provider, with the provider's name. */
 export const PROVIDER_OF = { 2: 'wxpay', 3: 'alipay' } as const satisfies Record<number, PaymentMethod>
@@ -40,7 +40,14 @@ export interface RechargeLog {
 }
 
 /** Why a notification was not taken (nothing was credited). */
-export type NotifyRefusal = 'unsigned' | 'unknown order' | 'wrong provider' | 'wrong amount'
+export type NotifyRefusal = Exclude<NotificationOutcome, 'credited' | 'already credited' | 'not paid'>
+
+/** Who sent a notification, kept with its record. */
+export interface NotificationSource {
+  /** the path's provider: "alipay", "wxpay" or "sandbox" */
+  provider: string
+  address: string
+}
 
 type ChargeFields = ParsedFieldsOf<'shop/charge'>
 type ChargeReply = ReplyOf<'shop/charge'>
@@ -184,47 +191,89 @@ export class RechargeService {
    * Takes a notification of one of `providers` (the first whose signature it bears): verified,
    * of a known order of that provider's method, for its amount. News that is no payment (a
    * closed trade) is taken and credits nothing. Null when taken (also as a repeat), else why not.
+   * Every notification leaves a row of what became of it: a credit's in the credit's own
+   * transaction, any other on its own.
    */
   async notify(providers: readonly PaymentProvider[], incoming: IncomingNotification): Promise<NotifyRefusal | null> {
+    const received = this.ctx.now().getTime()
+    const source = { provider: providers[0]?.kind ?? '', address: incoming.address ?? '' }
+    let refusal: RefusedNotification | undefined
     for (const provider of providers) {
       const note = await provider.verifyNotification(incoming)
-      if (!note) continue
-      return note.paid ? this.settle(provider.method, note.paid) : null
+      if ('refused' in note) {
+        refusal ??= note
+        continue
+      }
+      if (note.paid) return this.settle(provider.method, note.paid, { ...source, received })
+      await this.record({ ...source, received }, { outcome: 'not paid', detail: note.event, orderno: note.trade?.orderno ?? '', trade_no: note.trade?.tradeNo ?? '', amount_fen: note.trade?.amountFen ?? null })
+      return null
     }
-    return 'unsigned'
+    const why = refusal ?? { refused: 'bad signature' as const, orderno: '' }
+    await this.record({ ...source, received }, { outcome: why.refused, detail: why.detail ?? '', orderno: why.orderno, trade_no: '', amount_fen: null })
+    return why.refused
+  }
+
+  /** The record of a notification that could not even be read (too large, say): nothing of it is kept but who sent it. */
+  async unreadable(source: NotificationSource): Promise<void> {
+    await this.record({ ...source, received: this.ctx.now().getTime() }, { outcome: 'unreadable', detail: '', orderno: '', trade_no: '', amount_fen: null })
+  }
+
+  /** Deletes the notifications' rows older than they are kept; answers how many. */
+  sweep(): Promise<number> {
+    return notificationStore.sweep(this.ctx.db, this.ctx.now().getTime() - this.ctx.limits.paymentNotificationsKeptMs)
+  }
+
+  private record(
+    from: NotificationSource & { received: number },
+    what: Pick<NewPaymentNotification, 'outcome' | 'detail' | 'orderno' | 'trade_no' | 'amount_fen'>,
+    db: Database = this.ctx.db,
+  ): Promise<void> {
+    return notificationStore.insert(db, { provider: from.provider, address: from.address, received_at: from.received, ...what })
   }
 
   /**
    * A payment the provider of `method` confirmed: the order becomes paid and the wallet is
    * credited in one transaction; a repeat finds the order paid and credits nothing. A late
-   * payment of a closed order is still credited: the provider has taken the money.
+   * payment of a closed order is still credited: the provider has taken the money. A payment
+   * a notification announced (`from`) is recorded with what became of it.
    */
-  private async settle(method: PaymentMethod, paid: ConfirmedPayment): Promise<NotifyRefusal | null> {
+  private async settle(method: PaymentMethod, paid: ConfirmedPayment, from?: NotificationSource & { received: number }): Promise<NotifyRefusal | null> {
     const { db } = this.ctx
+    const seen = { orderno: paid.orderno, trade_no: paid.tradeNo, amount_fen: paid.amountFen, detail: '' }
+    const refuse = async (why: NotifyRefusal): Promise<NotifyRefusal> => {
+      if (from) await this.record(from, { ...seen, outcome: why })
+      return why
+    }
     const order = await rechargeStore.byOrderno(db, paid.orderno)
-    if (!order || order.paymethod === 1) return 'unknown order'
-    if (PROVIDER_OF[order.paymethod as ProviderMethod] !== method) return 'wrong provider'
-    if (order.amount_fen !== paid.amountFen) return 'wrong amount'
-    if (order.status === PAID) return null
+    if (!order || order.paymethod === 1) return refuse('unknown order')
+    if (PROVIDER_OF[order.paymethod as ProviderMethod] !== method) return refuse('wrong provider')
+    if (order.amount_fen !== paid.amountFen) return refuse('amount mismatch')
     const at = this.ctx.now().getTime()
-    await inTransaction(db, async (trx) => {
-      if (!(await rechargeStore.markPaid(trx, order.id, [DUE, CLOSED], paid.tradeNo, at))) return
-      await this.ledger.credit(
-        {
-          merchantId: order.merchant_id,
-          wallet: 'resource',
-          amountFen: order.amount_fen,
-          kind: KIND.recharge,
-          typename: RECHARGE_NAMES[order.paymethod as ProviderMethod],
-          ref: `recharge:${order.orderno}`,
-          key: `recharge:${order.orderno}`,
-          at,
-          // the provider has taken the money: it is booked even when other credits filled the wallet meanwhile
-          ceiling: BALANCE_HARD_MAX_FEN,
-        },
-        trx,
-      )
-    })
+    const credited =
+      order.status !== PAID &&
+      (await inTransaction(db, async (trx) => {
+        if (!(await rechargeStore.markPaid(trx, order.id, [DUE, CLOSED], paid.tradeNo, at))) return false
+        await this.ledger.credit(
+          {
+            merchantId: order.merchant_id,
+            wallet: 'resource',
+            amountFen: order.amount_fen,
+            kind: KIND.recharge,
+            typename: RECHARGE_NAMES[order.paymethod as ProviderMethod],
+            ref: `recharge:${order.orderno}`,
+            key: `recharge:${order.orderno}`,
+            at,
+            // the provider has taken the money: it is booked even when other credits filled the wallet meanwhile
+            ceiling: BALANCE_HARD_MAX_FEN,
+          },
+          trx,
+        )
+        // no credit without its notification's record
+        if (from) await this.record(from, { ...seen, outcome: 'credited' }, trx)
+        return true
+      }))
+    // a repeat, or one that another delivery credited meanwhile
+    if (!credited && from) await this.record(from, { ...seen, outcome: 'already credited' })
     return null
   }
 }

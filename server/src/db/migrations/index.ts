@@ -25,6 +25,7 @@ import m0031 from './0031_withdrawal_time.ts'
 import m0032 from './0032_ledger_sum_at.ts'
 import m0040 from './0040_list_version.ts'
 import m0050 from './0050_operator_console.ts'
+import m0051 from './0051_payment_notifications.ts'
 
 /** Every migration with the name it is recorded under, in run order. */
 export const MIGRATIONS: readonly (readonly [name: string, migration: Migration])[] = [
@@ -48,4 +49,5 @@ export const MIGRATIONS: readonly (readonly [name: string, migration: Migration]
   ['0032_ledger_sum_at', m0032],
   ['0040_list_version', m0040],
   ['0050_operator_console', m0050],
+  ['0051_payment_notifications', m0051],
 ]

@@ -5,7 +5,7 @@ import { createPrivateKey, createPublicKey } from 'node:crypto'
 import type { AlipaySdk } from 'alipay-sdk'
 import { fenToYuan, yuanToFen } from '../../../../common/money.ts'
 import type { AlipaySettings } from './settings.ts'
-import { PaymentProviderError, PROVIDER_FAILED, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider, type VerifiedNotification } from './types.ts'
+import { PaymentProviderError, PROVIDER_FAILED, refusedAs, type CheckedNotification, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider } from './types.ts'
 
 /** The trade states in which Alipay holds the buyer's money for us. */
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -71,24 +71,28 @@ export class AlipayProvider implements PaymentProvider {
     })
   }
 
-  async verifyNotification(incoming: IncomingNotification): Promise<VerifiedNotification | null> {
+  async verifyNotification(incoming: IncomingNotification): Promise<CheckedNotification> {
     const fields: Record<string, string> = {}
     for (const [k, v] of new URLSearchParams(incoming.body)) fields[k] = v
+    const orderno = fields.out_trade_no ?? ''
     const sdk = await this.sdk()
     // the values as posted (the form is decoded once, here), not decoded a second time
     let signed: boolean
     try {
-      signed = sdk.checkNotifySignV2(fields)
+      signed = fields.sign !== undefined && sdk.checkNotifySignV2(fields)
     } catch {
       signed = false
     }
-    if (!signed || fields.app_id !== this.s.appId) return null
+    if (!signed) return refusedAs('bad signature', orderno)
+    if (fields.app_id !== this.s.appId) return refusedAs('app id mismatch', orderno, 'app_id')
     // Alipay's advice: the payee named must be this merchant
-    if (this.s.sellerId !== undefined && fields.seller_id !== this.s.sellerId) return null
+    if (this.s.sellerId !== undefined && fields.seller_id !== this.s.sellerId) return refusedAs('app id mismatch', orderno, 'seller_id')
     const state = fields.trade_status ?? ''
-    if (!PAID_STATES.has(state)) return { paid: null, event: `trade_status ${state}` }
     const fen = amountFen(fields.total_amount)
-    if (fen === null || !fields.out_trade_no || !fields.trade_no) return null
+    if (!PAID_STATES.has(state)) {
+      return { paid: null, event: `trade_status ${state}`, trade: { orderno, ...(fields.trade_no ? { tradeNo: fields.trade_no } : {}), ...(fen !== null ? { amountFen: fen } : {}) } }
+    }
+    if (fen === null || !fields.out_trade_no || !fields.trade_no) return refusedAs('unreadable', orderno)
     return { paid: { orderno: fields.out_trade_no, tradeNo: fields.trade_no, amountFen: fen } }
   }
 

@@ -33,13 +33,37 @@ export interface ConfirmedPayment {
 export interface IncomingNotification {
   headers: Record<string, string | string[] | undefined>
   body: string
+  /** the address it came from, kept with its record */
+  address?: string
+}
+
+/** What a verified notification that is no payment says of its trade, as far as it says it. */
+export interface NamedTrade {
+  orderno?: string
+  tradeNo?: string
+  amountFen?: number
 }
 
 /**
  * What a notification said once its signature verified: a payment, or news that credits nothing
  * (a closed or refunded trade) and is acknowledged all the same so that the provider stops sending it.
  */
-export type VerifiedNotification = { paid: ConfirmedPayment } | { paid: null; event: string }
+export type VerifiedNotification = { paid: ConfirmedPayment } | { paid: null; event: string; trade?: NamedTrade }
+
+/** Why a provider's check refused a notification. */
+export type NotificationFault = 'bad signature' | 'stale timestamp' | 'app id mismatch' | 'unreadable'
+
+/** A notification refused by its check, with the order number it names when that could be read. */
+export interface RefusedNotification {
+  refused: NotificationFault
+  orderno: string
+  detail?: string
+}
+
+export type CheckedNotification = VerifiedNotification | RefusedNotification
+
+/** The refusal of a notification whose order number could not be read (or is not to be believed). */
+export const refusedAs = (refused: NotificationFault, orderno = '', detail?: string): RefusedNotification => ({ refused, orderno, ...(detail !== undefined ? { detail } : {}) })
 
 /** The reply to a notification, in the provider's own format. */
 export interface NotifyAnswer {
@@ -53,8 +77,8 @@ export interface PaymentProvider {
   readonly kind: ProviderKind
   /** The order information for the app's payment layer. Throws PaymentProviderError. */
   orderInfo(order: PaymentOrder): Promise<string>
-  /** Checks a notification; null when it is not one the provider signed, unchanged and in time. */
-  verifyNotification(incoming: IncomingNotification): Promise<VerifiedNotification | null>
+  /** Checks a notification: what it said when the provider signed it, unchanged and in time, else why it is refused. */
+  verifyNotification(incoming: IncomingNotification): Promise<CheckedNotification>
   /** Asks the provider about an order: its payment when paid, null while it is not. Throws PaymentProviderError. */
   query(orderno: string): Promise<ConfirmedPayment | null>
   /** The answer to a notification: taken (also a repeat), refused, or failed on our side (sent again later). */

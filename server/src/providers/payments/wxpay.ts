@@ -5,7 +5,7 @@
 // AES-256-GCM under the API v3 key.
 import { createDecipheriv, createPrivateKey, createPublicKey, createSign, createVerify, randomBytes, type KeyObject } from 'node:crypto'
 import type { WxpaySettings } from './settings.ts'
-import { PaymentProviderError, PROVIDER_FAILED, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider, type VerifiedNotification } from './types.ts'
+import { PaymentProviderError, PROVIDER_FAILED, refusedAs, type CheckedNotification, type ConfirmedPayment, type IncomingNotification, type NotifyAnswer, type PaymentOrder, type PaymentProvider } from './types.ts'
 
 /** Signed messages older (or newer) than this are refused: a recorded one cannot be played again later. */
 export const WXPAY_TIME_WINDOW_MS = 5 * 60_000
@@ -51,14 +51,15 @@ export class WxpayProvider implements PaymentProvider {
     return createSign('RSA-SHA256').update(message).sign(this.privateKey, 'base64')
   }
 
-  /** A message WeChat Pay signed: its key id, in time, and the signature over the exact text. */
-  private signedByPlatform(headers: IncomingNotification['headers'], body: string): boolean {
+  /** A message WeChat Pay signed: its key id, the signature over the exact text, and in time. */
+  private signedByPlatform(headers: IncomingNotification['headers'], body: string): 'signed' | 'bad signature' | 'stale timestamp' {
     const timestamp = header(headers, 'wechatpay-timestamp')
     const nonce = header(headers, 'wechatpay-nonce')
     const signature = header(headers, 'wechatpay-signature')
-    if (header(headers, 'wechatpay-serial') !== this.s.platformSerial || !timestamp || !nonce || !signature) return false
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(this.now().getTime() - Number(timestamp) * 1000) > WXPAY_TIME_WINDOW_MS) return false
-    return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(this.platformKey, signature, 'base64')
+    if (header(headers, 'wechatpay-serial') !== this.s.platformSerial || !timestamp || !nonce || !signature || !/^\d{1,12}$/.test(timestamp)) return 'bad signature'
+    if (!createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(this.platformKey, signature, 'base64')) return 'bad signature'
+    // signed, but not now: a recorded message played again
+    return Math.abs(this.now().getTime() - Number(timestamp) * 1000) > WXPAY_TIME_WINDOW_MS ? 'stale timestamp' : 'signed'
   }
 
   /** One call to the API, its reply's signature checked when it succeeded. */
@@ -96,7 +97,7 @@ export class WxpayProvider implements PaymentProvider {
     } catch {
       // a reply that is not JSON is judged by its status alone
     }
-    if (status >= 200 && status < 300 && !this.signedByPlatform(Object.fromEntries(headers), text)) {
+    if (status >= 200 && status < 300 && this.signedByPlatform(Object.fromEntries(headers), text) !== 'signed') {
       throw new PaymentProviderError(PROVIDER_FAILED, `wxpay ${method} ${url.pathname}: the reply's signature did not verify`)
     }
     return { status, json }
@@ -138,16 +139,18 @@ export class WxpayProvider implements PaymentProvider {
     return { orderno: t.out_trade_no, tradeNo: t.transaction_id, amountFen: total }
   }
 
-  async verifyNotification(incoming: IncomingNotification): Promise<VerifiedNotification | null> {
-    if (!this.signedByPlatform(incoming.headers, incoming.body)) return null
+  async verifyNotification(incoming: IncomingNotification): Promise<CheckedNotification> {
+    const signed = this.signedByPlatform(incoming.headers, incoming.body)
+    // the order number is inside the sealed resource: nothing of an unsigned one is read
+    if (signed !== 'signed') return refusedAs(signed)
     let note: { event_type?: unknown; resource?: Record<string, unknown> }
     let transaction: Transaction
     try {
       note = JSON.parse(incoming.body) as typeof note
       const r = note.resource ?? {}
-      if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null
+      if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return refusedAs('unreadable')
       const sealed = Buffer.from(r.ciphertext, 'base64')
-      if (sealed.length <= 16) return null
+      if (sealed.length <= 16) return refusedAs('unreadable')
       const decipher = createDecipheriv('aes-256-gcm', Buffer.from(this.s.apiV3Key), Buffer.from(r.nonce))
       decipher.setAAD(Buffer.from(typeof r.associated_data === 'string' ? r.associated_data : ''))
       decipher.setAuthTag(sealed.subarray(sealed.length - 16))
@@ -155,13 +158,19 @@ export class WxpayProvider implements PaymentProvider {
       transaction = JSON.parse(plain) as Transaction
     } catch {
       // not JSON, or a resource that was not sealed under our key as it stands
-      return null
+      return refusedAs('unreadable')
     }
-    if (note.event_type !== 'TRANSACTION.SUCCESS') return { paid: null, event: String(note.event_type) }
+    if (typeof transaction !== 'object' || transaction === null) return refusedAs('unreadable')
+    // of the decrypted resource only these are kept: its order, trade number and amount
+    const orderno = typeof transaction.out_trade_no === 'string' ? transaction.out_trade_no : ''
+    const total = transaction.amount?.total
+    const trade = { orderno, ...(typeof transaction.transaction_id === 'string' ? { tradeNo: transaction.transaction_id } : {}), ...(typeof total === 'number' && Number.isSafeInteger(total) ? { amountFen: total } : {}) }
+    if (note.event_type !== 'TRANSACTION.SUCCESS') return { paid: null, event: String(note.event_type), trade }
     // signed and sealed for us, but of another merchant or app: not ours to credit
-    if (transaction.mchid !== this.s.mchId || transaction.appid !== this.s.appId) return null
+    if (transaction.mchid !== this.s.mchId) return refusedAs('app id mismatch', orderno, 'mchid')
+    if (transaction.appid !== this.s.appId) return refusedAs('app id mismatch', orderno, 'appid')
     const paid = this.paymentOf(transaction)
-    return paid ? { paid } : { paid: null, event: `trade_state ${String(transaction.trade_state)}` }
+    return paid ? { paid } : { paid: null, event: `trade_state ${String(transaction.trade_state)}`, trade }
   }
 
   async query(orderno: string): Promise<ConfirmedPayment | null> {
