@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.ts'
 import { createBatch, type CouponBatchContent } from '../src/db/coupons.ts'
-import { addToTotals, listKey } from '../src/db/totals.ts'
+import { addToTotals, listKey, touchLists } from '../src/db/totals.ts'
+import { addLeads } from '../src/db/seed.ts'
 import { findCourse, setSubsidy, updateCourse } from '../src/db/courses.ts'
 import { couponsOf } from '../src/services/coupons.ts'
 import { ledgerOf } from '../src/services/ledger.ts'
@@ -272,3 +273,77 @@ describe(`far pages from remembered places (${engine})`, () => {
   })
 })
 
+
+describe(`kept last pages (${engine})`, () => {
+  interface LastCase {
+    list: string
+    path: string
+    /** adds rows enough that the last pages lie far from the start */
+    fill: () => Promise<unknown>
+    /** changes every row's shown text without raising the list's version */
+    quietly: () => Promise<unknown>
+    /** raises the list's version, on instance B */
+    touch: () => Promise<unknown>
+    count: () => Promise<number>
+  }
+  const lastCases: LastCase[] = [
+    {
+      list: 'coupon batches',
+      path: 'shop/couponlist',
+      fill: () =>
+        b.ctx.db.transaction().execute(async (trx) => {
+          const base = Date.now() - 3_000_000_000
+          for (let i = 0; i < 450; i++) await createBatch(trx, merchantId, terms(`尾页${i}`), base + Math.floor(i / 2))
+        }),
+      quietly: () => b.ctx.db.updateTable('coupon_batch').set((eb) => ({ title: eb('title', '||', '改') })).where('merchant_id', '=', merchantId).execute(),
+      touch: () => b.ctx.db.transaction().execute((trx) => touchLists(trx, merchantId, [listKey.couponBatches])),
+      count: async () => Number((await b.ctx.db.selectFrom('coupon_batch').select((eb) => eb.fn.countAll().as('n')).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()).n),
+    },
+    {
+      list: 'leads',
+      path: 'shop/mycustomer',
+      fill: () => addLeads(b.ctx.db, merchantId, 450, Date.now()),
+      quietly: () => b.ctx.db.updateTable('lead').set((eb) => ({ nickname: eb('nickname', '||', '改') })).where('merchant_id', '=', merchantId).execute(),
+      touch: () =>
+        b.ctx.db
+          .updateTable('merchant')
+          .set((eb) => ({ lead_version: eb('lead_version', '+', 1) }))
+          .where('id', '=', merchantId)
+          .execute(),
+      count: async () => Number((await b.ctx.db.selectFrom('lead').select((eb) => eb.fn.countAll().as('n')).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()).n),
+    },
+  ]
+
+  it.each(lastCases)('$list: the last two pages are kept under the version, others far in are read afresh, and past the end counts', async (c) => {
+    await c.fill()
+    const size = 40
+    const total = await c.count()
+    const last = Math.ceil(total / size)
+    expect((last - 3) * size).toBeGreaterThanOrEqual(200)
+    const at = (n: number) => ({ page: String(n), pagesize: String(size), status: '0', month: '' })
+    const [lastText, beforeText, farText] = [await text(a, c.path, at(last)), await text(a, c.path, at(last - 1)), await text(a, c.path, at(last - 2))]
+    // a kept page is the fresh read, byte for byte
+    expect(await text(a, c.path, at(last))).toBe(lastText)
+    expect(await text(b, c.path, at(last))).toBe(lastText)
+    expect((JSON.parse(lastText) as { msg: Page }).msg.total).toBe(total)
+
+    // a change that raises no version: A answers its kept last pages, anything else afresh
+    await c.quietly()
+    expect(await text(a, c.path, at(last))).toBe(lastText)
+    expect(await text(a, c.path, at(last - 1))).toBe(beforeText)
+    const farNow = await text(a, c.path, at(last - 2))
+    expect(farNow).not.toBe(farText)
+    expect(farNow).toBe(await text(b, c.path, at(last - 2)))
+
+    // the version raised on the other instance: the last pages are read afresh at once
+    await c.touch()
+    for (const n of [last, last - 1]) {
+      const now = await text(a, c.path, at(n))
+      expect(now).not.toBe(n === last ? lastText : beforeText)
+      expect(JSON.parse(now)).toEqual(JSON.parse(await text(b, c.path, at(n))))
+    }
+    // a page past the end: no rows, and the length that counting gives
+    const past = (JSON.parse(await text(a, c.path, at(last + 1))) as { msg: Page & { last_page: number } }).msg
+    expect([past.data, past.total, past.last_page]).toEqual([[], total, last])
+  })
+})

@@ -1,10 +1,10 @@
 // Enrolment leads of a merchant: the paged list and deletion. The merchant's `lead_count`
 // changes in the same transaction as its lead rows, so nothing here counts the list, and so
-// does its `lead_version`, so a near page read once is answered again while the version stands.
+// does its `lead_version`, so a near or last page read once is answered again while the version stands.
 import type { SelectQueryBuilder } from 'kysely'
 import type { Lead } from '../../../common/api.ts'
 import type { Database } from './index.ts'
-import { asPagedJson, lastPage, prepareKeptList, sqliteJsonObject, type JsonFields, type PagedJson } from './paginate.ts'
+import { asPagedJson, keepsPage, lastPage, prepareKeptList, sqliteJsonObject, type JsonFields, type PagedJson } from './paginate.ts'
 import { onPostgres } from './postgres.ts'
 import { prepareQuery } from './prepared.ts'
 import type { DB } from './schema.ts'
@@ -15,7 +15,7 @@ import type { DB } from './schema.ts'
  */
 const FAR_PAGE_ROWS = 200
 
-/** Near pages kept by one store (each with the list version it was read at); the oldest goes first. */
+/** Near and last pages kept by one store (each with the list version it was read at); the oldest goes first. */
 const KEPT_PAGES = 1000
 
 /** Every field of a lead as the list answers it. */
@@ -72,16 +72,16 @@ export function leadStore(db: Database): LeadStore {
   // The version is read on every request, from the database every instance writes to, so a
   // page deleted from on another instance is read afresh here at once; a page read while a
   // change commits is kept under the version read before it, which no later request sees.
-  const versionOf = prepareQuery<{ merchantId: number }, { lead_version: number }>(db, (p) =>
-    db.selectFrom('merchant').select('lead_version').where('id', '=', p.merchantId),
+  // The length comes with it, for the last pages, which are kept as the first are
+  const stateOf = prepareQuery<{ merchantId: number }, { lead_version: number; lead_count: number }>(db, (p) =>
+    db.selectFrom('merchant').select(['lead_version', 'lead_count']).where('id', '=', p.merchantId),
   )
   const kept = new Map<string, { version: number; page: PagedJson }>()
 
   return {
     async page(merchantId, page, pagesize) {
-      if ((page - 1) * pagesize >= FAR_PAGE_ROWS) return read(merchantId, page, pagesize)
-      const [row] = await versionOf.execute({ merchantId })
-      if (!row) return read(merchantId, page, pagesize)
+      const [row] = await stateOf.execute({ merchantId })
+      if (!row || !keepsPage(page, pagesize, Number(row.lead_count))) return read(merchantId, page, pagesize)
       const version = Number(row.lead_version)
       const key = `${merchantId}:${page}:${pagesize}`
       const hit = kept.get(key)

@@ -484,20 +484,38 @@ export class KeptReplies {
   }
 }
 
-const versionQuery = perDatabase((db) =>
-  prepareQuery<{ merchantId: number; list: string }, { version: number }>(db, (p) =>
-    db.selectFrom('list_total').select('version').where('merchant_id', '=', p.merchantId).where('list', '=', p.list),
+const stateQuery = perDatabase((db) =>
+  prepareQuery<{ merchantId: number; list: string }, { version: Count; total: Count }>(db, (p) =>
+    db.selectFrom('list_total').select(['version', 'total']).where('merchant_id', '=', p.merchantId).where('list', '=', p.list),
   ),
 )
 
-/** The version of a merchant's kept list (see `touchLists`); undefined while it has never had a row. */
-export async function listVersion(db: Kysely<any>, merchantId: number, list: string): Promise<number | undefined> {
-  const [row] = await versionQuery(db).execute({ merchantId, list })
-  return row === undefined ? undefined : Number(row.version)
+/** A kept list's version and length, read in one statement (see `touchLists`). */
+export interface ListState {
+  version: number
+  total: number
 }
 
-/** Whether page `page` of `pagesize` is near enough to the start to be kept. */
-export const keepsPage = (page: number, pagesize: number) => (page - 1) * pagesize < KEPT_FAR_FROM
+/** The version and length of a merchant's kept list; undefined while it has never had a row. */
+export async function listState(db: Kysely<any>, merchantId: number, list: string): Promise<ListState | undefined> {
+  const [row] = await stateQuery(db).execute({ merchantId, list })
+  return row === undefined ? undefined : { version: Number(row.version), total: Number(row.total) }
+}
+
+/** Pages kept at the end of a list: its last page and the one before it. */
+const KEPT_LAST_PAGES = 2
+
+/**
+ * Whether page `page` of `pagesize` is kept: near enough to the start, or with the list's length
+ * `total` known, one of its last pages, which a jump to the end of a long list asks for and which
+ * would otherwise be found afresh each time. Every change of the length raises the version the
+ * page is kept under, so a page kept as the last stays the last while it is answered.
+ */
+export function keepsPage(page: number, pagesize: number, total?: number): boolean {
+  const offset = (page - 1) * pagesize
+  if (offset < KEPT_FAR_FROM) return true
+  return total !== undefined && offset < total && page > lastPage(total, pagesize) - KEPT_LAST_PAGES
+}
 
 /** Which page of which kept list of a merchant. */
 export interface KeptPageAt {
@@ -510,10 +528,11 @@ export interface KeptPageAt {
 
 /**
  * The JSON text of a page of a kept list that `make` answers (see `KeptReplies.text`): a near
- * page from `kept` while the list's version stands (one read of the version per request), a far
- * one afresh.
+ * page, or one of the last, from `kept` while the list's version stands (the version and length
+ * read in one statement per request), any other afresh.
  */
 export async function keptPageText(db: Kysely<any>, kept: KeptReplies, at: KeptPageAt, make: () => Promise<unknown>): Promise<string> {
-  const version = keepsPage(at.page, at.pagesize) ? await listVersion(db, at.merchantId, at.list) : undefined
+  const state = await listState(db, at.merchantId, at.list)
+  const version = state && keepsPage(at.page, at.pagesize, state.total) ? state.version : undefined
   return kept.text(`${at.merchantId}:${at.list}:${at.page}:${at.pagesize}`, version, make)
 }
