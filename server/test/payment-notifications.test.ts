@@ -12,7 +12,7 @@ import { makeServer } from './helpers.ts'
 import { addOperator, codeOf, ConsoleBrowser } from './console-support.ts'
 import { rsaPair } from './standins/keys.ts'
 import { alipaySignContent, startAlipayStandin, type AlipayStandin } from './standins/payments-alipay.ts'
-import { credits, newDueOrder, payingThrough } from './standins/payments-recharge.ts'
+import { credits, newDueOrder, payingThrough, stored } from './standins/payments-recharge.ts'
 import { startWxpayStandin, type WxpayStandin } from './standins/payments-wxpay.ts'
 
 const DAY = 86_400_000
@@ -104,6 +104,15 @@ describe('Alipay notifications are kept', () => {
     await run.stand.deliver(origin, trade, run.stand.notification(trade, over))
     expect(await credits(app, s.id)).toEqual([])
     expect((await rowsOf(app, orderno)).map((r) => [r.outcome, r.detail])).toEqual([[outcome, detail]])
+  })
+
+  it('a credit whose record cannot be written is not made: the notification fails and is sent again later', async () => {
+    const other = await run.listening()
+    await other.app.ctx.db.schema.dropTable('payment_notification').execute()
+    const { s, orderno, trade } = await run.paidOrder(other.app, '8.00')
+    expect(await run.stand.deliver(other.origin, trade, run.stand.notification(trade))).toEqual({ status: 500, text: 'failure' })
+    expect(await credits(other.app, s.id)).toEqual([])
+    expect((await stored(other.app, orderno)).status).toBe(0)
   })
 
   it('one naming an order that does not exist is kept as "unknown order", under the number it names', async () => {
