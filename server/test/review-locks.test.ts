@@ -8,12 +8,13 @@ import type { FastifyInstance } from 'fastify'
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs, QueryResult, RootOperationNode, UnknownRow } from 'kysely'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { COURSE_MSG } from '../../common/endpoints/courses.ts'
 import { fenToYuan } from '../../common/money.ts'
 import type { AppContext } from '../src/context.ts'
 import { findCourse, type CourseKindName } from '../src/db/courses.ts'
 import type { Database } from '../src/db/index.ts'
 import { Coupons } from '../src/services/coupons.ts'
-import { Courses } from '../src/services/courses.ts'
+import { Courses, type CourseSubmit } from '../src/services/courses.ts'
 import { ReviewService, type DecisionResult } from '../src/services/review.ts'
 import { Showcase } from '../src/services/showcase.ts'
 import { Teachers } from '../src/services/teachers.ts'
@@ -73,6 +74,8 @@ async function someoneWaits(db: Database): Promise<boolean> {
 }
 
 type Outcome = PromiseSettledResult<unknown>
+/** Settles when `p` does, however it ends. */
+const settled = (p: Promise<unknown>) => p.then(() => {}, () => {})
 const shown = (o: Outcome) => (o.status === 'fulfilled' ? 'finished' : `failed: ${String(o.reason)}`)
 
 /**
@@ -88,9 +91,9 @@ async function interleaved(
   const a = stepper(app.ctx.db, stepping ? first.table : undefined)
   const b = stepper(app.ctx.db, stepping ? second.table : undefined)
   const ranFirst = first.run(a.db)
-  if (stepping) await Promise.race([a.stopped, ranFirst])
+  if (stepping) await Promise.race([a.stopped, settled(ranFirst)])
   const ranSecond = second.run(b.db)
-  if (stepping) await Promise.race([b.stopped, ranSecond, until(() => someoneWaits(app.ctx.db), 'the second transaction stopping or waiting for a lock')])
+  if (stepping) await Promise.race([b.stopped, settled(ranSecond), until(() => someoneWaits(app.ctx.db), 'the second transaction stopping or waiting for a lock')])
   a.go()
   b.go()
   const [x, y] = await Promise.allSettled([ranFirst, ranSecond])
@@ -123,10 +126,10 @@ async function pendingOf(app: FastifyInstance, kind: string): Promise<Pending> {
   return { id: s.id, merchantId: s.merchant_id, targetId: s.target_id }
 }
 
-/** Resubmits a course with the content it has (its pictures are its own already). */
-async function resubmitCourse(app: FastifyInstance, s: Services, kind: CourseKindName, p: Pending): Promise<void> {
+/** A resubmission of a course with the content it has (its pictures and videos are its own already). */
+async function courseForm(app: FastifyInstance, kind: CourseKindName, p: Pick<Pending, 'merchantId' | 'targetId'>): Promise<CourseSubmit> {
   const c = (await findCourse(app.ctx.db, p.merchantId, kind, p.targetId))!.content!
-  await s.courses.save(kind, p.merchantId, p.targetId, {
+  return {
     indexpic: c.indexpic,
     images: c.images,
     title: `${c.title}（新）`,
@@ -137,7 +140,8 @@ async function resubmitCourse(app: FastifyInstance, s: Services, kind: CourseKin
     profiles: c.intro,
     target: c.target,
     limit: c.limit,
-  })
+    video: c.video.map((v) => ({ id: v.videoid, title: v.title })),
+  }
 }
 
 interface Case {
@@ -156,7 +160,7 @@ const cases: Case[] = [
   { name: 'a coupon batch deleted', kind: 'coupon_batch', table: 'coupon_batch', deletes: true, change: (_a, s, p) => s.coupons.delete(p.merchantId, p.targetId) },
   { name: 'a coupon batch edited', kind: 'coupon_batch', table: 'coupon_batch', deletes: false, change: (_a, s, p) => s.coupons.save(p.merchantId, p.targetId, COUPON_TERMS) },
   { name: 'a main course deleted', kind: 'main_course', table: 'course', deletes: true, change: (_a, s, p) => s.courses.delete('main', p.merchantId, p.targetId) },
-  { name: 'a main course edited', kind: 'main_course', table: 'course', deletes: false, change: (a, s, p) => resubmitCourse(a, s, 'main', p) },
+  { name: 'a main course edited', kind: 'main_course', table: 'course', deletes: false, change: async (a, s, p) => s.courses.save('main', p.merchantId, p.targetId, await courseForm(a, 'main', p)) },
   { name: 'a teacher deleted', kind: 'teacher', table: 'teacher', deletes: true, change: (_a, s, p) => s.teachers.remove(p.merchantId, p.targetId) },
   { name: 'a gallery video deleted', kind: 'environment_video', table: 'gallery_video', deletes: true, change: (_a, s, p) => s.showcase.deleteVideo(p.merchantId, p.targetId) },
 ]
@@ -189,5 +193,30 @@ describe('a decision and the merchant’s change of the same record at once', ()
       expect(decided).toBe('done')
       if (engine === 'postgres') expect(left).toHaveLength(c.decisionFirst ? 1 : 0)
     }
+  })
+})
+
+describe('the merchant’s delete and edit of one course at once', () => {
+  it.each([true, false])('both finish, the delete first: %s', async (deleteFirst) => {
+    const app = await makeServer()
+    apps.push(app)
+    // a trial lesson holding videos: the delete and the edit both change its video claims
+    const held = await app.ctx.db
+      .selectFrom('course_video as v')
+      .innerJoin('course as c', 'c.id', 'v.course_id')
+      .select(['c.id', 'c.merchant_id'])
+      .where('c.kind', '=', 'audition')
+      .orderBy('c.id')
+      .executeTakeFirstOrThrow()
+    const p = { merchantId: held.merchant_id, targetId: held.id }
+    const form = await courseForm(app, 'audition', p)
+    const remove = { table: 'course_video', run: (db: Database) => on(app, db).courses.delete('audition', p.merchantId, p.targetId) }
+    const edit = { table: 'course', run: (db: Database) => on(app, db).courses.save('audition', p.merchantId, p.targetId, form) }
+    const [removed, edited] = deleteFirst ? await interleaved(app, remove, edit) : (await interleaved(app, edit, remove)).reverse()
+    // an edit after the delete finds nothing to change, and says so (on SQLite either may go first)
+    const late = edited!.status === 'rejected' && String(edited!.reason).includes(COURSE_MSG.missing)
+    expect([shown(removed!), late ? 'too late' : shown(edited!)]).toEqual(['finished', (engine === 'postgres' ? deleteFirst : late) ? 'too late' : 'finished'])
+    expect(await findCourse(app.ctx.db, p.merchantId, 'audition', p.targetId)).toBeUndefined()
+    expect(await app.ctx.db.selectFrom('course_video').select('video_id').where('course_id', '=', p.targetId).execute()).toEqual([])
   })
 })

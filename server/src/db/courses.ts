@@ -144,11 +144,8 @@ export async function updateCourse(db: Database, merchantId: number, kind: Cours
 export async function deleteCourse(db: Database, merchantId: number, kind: CourseKindName, id: number, reviewKind: string): Promise<boolean> {
   const run = async (trx: Database) => {
     if (id <= 0) return false
-    await trx
-      .deleteFrom('course_video')
-      .where('merchant_id', '=', merchantId)
-      .where('course_id', 'in', trx.selectFrom('course').select('id').where('id', '=', id).where('merchant_id', '=', merchantId).where('kind', '=', kind))
-      .execute()
+    // the course row first and its video claims with it (their key cascades), the order an edit
+    // of the course takes them, so a delete and an edit at once never wait on each other
     const res = await trx.deleteFrom('course').where('id', '=', id).where('merchant_id', '=', merchantId).where('kind', '=', kind).executeTakeFirst()
     if (Number(res.numDeletedRows) === 0) return false
     await addToTotals(trx, merchantId, [{ list: listKey.courses(kind), total: -1 }])
