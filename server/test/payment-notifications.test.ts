@@ -179,6 +179,18 @@ describe('WeChat Pay notifications are kept', () => {
     expect(refusedOnly.body).toContain('拒绝：签名无效')
     expect(refusedOnly.body).not.toContain('>已入账</span>')
 
+    // an order delivered again and again shows its latest five, and a link to all of them
+    const { orderno: busy } = await run.paidOrder(app, '1.50')
+    for (let n = 0; n < 6; n++) await notificationStore.insert(app.ctx.db, { provider: 'wxpay', orderno: busy, received_at: run.clock.t, outcome: 'bad signature', detail: '', trade_no: '', amount_fen: null, address: `198.51.100.${n}` })
+    const paged = await browser.get('/console/recharges')
+    const cell = new RegExp(`${busy}.*?</tr>`, 's').exec(paged.body)?.[0] ?? ''
+    expect([...cell.matchAll(/<li>/g)].length).toBe(5)
+    expect(cell).toContain(`href="/console/notifications?orderno=${busy}">共 6 条，查看全部</a>`)
+    expect(cell).not.toContain('198.51.100.0')
+    const ofOrder = await browser.get(`/console/notifications?orderno=${busy}`)
+    expect(ofOrder.body).toContain('共 6 条')
+    expect(ofOrder.body).toContain('198.51.100.0')
+
     for (const role of ['reviewer', 'admin']) {
       const who = await addOperator(app, `${role}9`, role)
       const other = new ConsoleBrowser(app)
@@ -197,6 +209,17 @@ describe('WeChat Pay notifications are kept', () => {
     await row('SWEEP-new', 0)
     await app.ctx.recharge.sweep()
     expect([(await rowsOf(app, 'SWEEP-old')).length, (await rowsOf(app, 'SWEEP-edge')).length, (await rowsOf(app, 'SWEEP-new')).length]).toEqual([0, 1, 1])
+  })
+
+  it('the sweep keeps only the newest rows that credited nothing beyond its bound, and every credit’s row', async () => {
+    const fresh = await run.listening()
+    const { s, orderno, trade } = await run.paidOrder(fresh.app, '6.00')
+    await run.stand.deliver(fresh.origin, trade, run.stand.notification(trade))
+    // someone replaying the signed notification
+    for (let n = 0; n < 5; n++) await run.stand.deliver(fresh.origin, trade, run.stand.notification(trade))
+    expect(await fresh.app.ctx.recharge.sweep(2)).toBe(3)
+    expect((await rowsOf(fresh.app, orderno)).map((r) => r.outcome)).toEqual(['credited', 'already credited', 'already credited'])
+    expect(await credits(fresh.app, s.id)).toEqual([600])
   })
 })
 

@@ -35,6 +35,10 @@ export const SESSION_COOKIE = 'tvm_console'
 const FORM_COOKIE = 'tvm_console_form'
 const PAGE_SIZE = 20
 const REASON_MAX = 200
+/** An order's latest notifications shown beside it; the rest are a link away. */
+const NOTES_PER_ORDER = 5
+/** The longest order number a notification's record keeps. */
+const ORDERNO_MAX = 64
 const MAX_PAGE = 100_000
 
 export interface ConsoleOptions {
@@ -419,9 +423,11 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
     const notes = await notificationsOf(
       ctx.db,
       list.data.map((r) => r.orderno),
+      NOTES_PER_ORDER,
     )
     const rows = list.data.map((r) => {
-      const mine = notes.filter((n) => n.orderno === r.orderno)
+      const mine = notes.rows.filter((n) => n.orderno === r.orderno)
+      const all = notes.counts.get(r.orderno) ?? 0
       return [
         html`<span class="nowrap">${when(r.created_at)}</span>`,
         html`<span class="nowrap">${r.orderno}</span>`,
@@ -431,7 +437,11 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
         html`${stateTag(RECHARGE_STATES[String(r.status)] ?? String(r.status), r.status === 1 ? 'ok' : r.status === 0 ? 'wait' : '')}${r.paid_at !== null ? html`<div class="sub">${when(r.paid_at)}</div>` : ''}${
           r.trade_no ? html`<div class="sub">交易号 ${r.trade_no}</div>` : ''
         }`,
-        mine.length === 0 ? html`<span class="sub">无</span>` : html`<ul class="notes">${mine.map((n) => html`<li>${noteLine(n)}</li>`)}</ul>`,
+        mine.length === 0
+          ? html`<span class="sub">无</span>`
+          : html`<ul class="notes">${mine.map((n) => html`<li>${noteLine(n)}</li>`)}</ul>${
+              all > mine.length ? html`<a class="sub" href="${`/console/notifications?${new URLSearchParams({ orderno: r.orderno }).toString()}`}">共 ${all} 条，查看全部</a>` : ''
+            }`,
       ]
     })
     return {
@@ -444,7 +454,8 @@ ${pager('/console/recharges', { status }, list.current_page, list.last_page, lis
 
   view('/notifications', 'finance', async (query) => {
     const only = Object.hasOwn(NOTIFICATION_FILTERS, fieldOf(query, 'only')) ? fieldOf(query, 'only') : ''
-    const list = await notificationPage(ctx.db, only === '' ? null : (only as 'credited' | 'refused'), pageOf(fieldOf(query, 'page')), PAGE_SIZE)
+    const orderno = fieldOf(query, 'orderno').trim().slice(0, ORDERNO_MAX)
+    const list = await notificationPage(ctx.db, only === '' ? null : (only as 'credited' | 'refused'), orderno, pageOf(fieldOf(query, 'page')), PAGE_SIZE)
     const rows = list.data.map((n) => [
       html`<span class="nowrap">${when(n.received_at)}</span>`,
       PROVIDER_NAMES[n.provider] ?? n.provider,
@@ -456,9 +467,12 @@ ${pager('/console/recharges', { status }, list.current_page, list.last_page, lis
     ])
     return {
       title: '支付通知',
-      body: html`${filters('/console/notifications', [select('only', '结果', [['', '全部'], ...Object.entries(NOTIFICATION_FILTERS)], only)])}
+      body: html`${filters('/console/notifications', [
+        select('only', '结果', [['', '全部'], ...Object.entries(NOTIFICATION_FILTERS)], only),
+        html`<label>订单号 <input name="orderno" value="${orderno}" maxlength="${ORDERNO_MAX}" placeholder="完整订单号"></label>`,
+      ])}
 ${table(['收到时间', '来源', '订单号', '结果', '交易号', '金额', '来源地址'], rows, '没有符合条件的支付通知。')}
-${pager('/console/notifications', { only }, list.current_page, list.last_page, list.total)}`,
+${pager('/console/notifications', { only, orderno }, list.current_page, list.last_page, list.total)}`,
     }
   })
 

@@ -150,27 +150,39 @@ const notificationOf = (r: Record<(typeof NOTIFICATION_COLUMNS)[number], unknown
   address: String(r.address),
 })
 
-/** The payment notifications kept for the orders `ordernos`, in the order they arrived. */
-export async function notificationsOf(db: Database, ordernos: readonly string[]): Promise<NotificationRow[]> {
-  if (ordernos.length === 0) return []
-  const rows = await db
-    .withTables<NotificationTables>()
+/**
+ * The latest `perOrder` payment notifications kept for each of the orders `ordernos` (newest
+ * first), and how many each has in all: a provider that sends one again and again, or someone
+ * replaying it, never makes a page of orders long.
+ */
+export async function notificationsOf(db: Database, ordernos: readonly string[], perOrder: number): Promise<{ rows: NotificationRow[]; counts: Map<string, number> }> {
+  if (ordernos.length === 0) return { rows: [], counts: new Map() }
+  const on = db.withTables<NotificationTables>()
+  const counted = await on
     .selectFrom('payment_notification')
-    .select(NOTIFICATION_COLUMNS)
+    .select(['orderno', (eb) => eb.fn.countAll().as('n')])
     .where('orderno', 'in', [...ordernos])
-    .orderBy('id')
+    .groupBy('orderno')
     .execute()
-  return rows.map(notificationOf)
+  const counts = new Map(counted.map((c) => [c.orderno, Number(c.n)]))
+  const latest = await Promise.all(
+    [...counts.keys()].map((orderno) => on.selectFrom('payment_notification').select(NOTIFICATION_COLUMNS).where('orderno', '=', orderno).orderBy('id', 'desc').limit(perOrder).execute()),
+  )
+  return { rows: latest.flat().map(notificationOf), counts }
 }
 
 /** The outcomes of notifications that were taken (answered as received); every other was refused. */
 export const TAKEN_OUTCOMES = ['credited', 'already credited', 'not paid'] as const
 
-/** The latest payment notifications, newest first: all, only those that credited, or only the refused ones. */
-export async function notificationPage(db: Database, only: 'credited' | 'refused' | null, page: number, pagesize: number): Promise<PagedReply<NotificationRow>> {
+/**
+ * The latest payment notifications, newest first: all, only those that credited, or only the
+ * refused ones; `orderno` (when not '') narrows to the notifications naming that order.
+ */
+export async function notificationPage(db: Database, only: 'credited' | 'refused' | null, orderno: string, page: number, pagesize: number): Promise<PagedReply<NotificationRow>> {
   let query = db.withTables<NotificationTables>().selectFrom('payment_notification').select(NOTIFICATION_COLUMNS).orderBy('id', 'desc')
   if (only === 'credited') query = query.where('outcome', '=', 'credited')
   if (only === 'refused') query = query.where('outcome', 'not in', [...TAKEN_OUTCOMES])
+  if (orderno !== '') query = query.where('orderno', '=', orderno)
   const reply = await paginate(query, page, pagesize)
   return { ...reply, data: reply.data.map(notificationOf) }
 }

@@ -54,10 +54,18 @@ export const notificationStore = {
       .execute()
   },
 
-  /** Deletes the rows received before `before`; answers how many. */
-  async sweep(db: Database, before: number): Promise<number> {
-    const res = await db.withTables<NotificationTables>().deleteFrom('payment_notification').where('received_at', '<', before).executeTakeFirst()
-    return Number(res.numDeletedRows)
+  /**
+   * Deletes the rows received before `before`, and of the rows that credited nothing all but the
+   * newest `uncreditedKept`: a credit's row is one per order, but anyone may post forged ones and
+   * replay signed ones as fast as they like. Answers how many were deleted.
+   */
+  async sweep(db: Database, before: number, uncreditedKept: number): Promise<number> {
+    const on = db.withTables<NotificationTables>()
+    const old = await on.deleteFrom('payment_notification').where('received_at', '<', before).executeTakeFirst()
+    const edge = await on.selectFrom('payment_notification').select('id').where('outcome', '<>', 'credited').orderBy('id', 'desc').limit(1).offset(uncreditedKept).executeTakeFirst()
+    if (!edge) return Number(old.numDeletedRows)
+    const over = await on.deleteFrom('payment_notification').where('outcome', '<>', 'credited').where('id', '<=', edge.id).executeTakeFirst()
+    return Number(old.numDeletedRows) + Number(over.numDeletedRows)
   },
 }
 

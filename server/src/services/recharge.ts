@@ -21,6 +21,9 @@ import { PaymentProviderError, type ConfirmedPayment, type IncomingNotification,
 export const PROVIDER_OF = { 2: 'wxpay', 3: 'alipay' } as const satisfies Record<number, PaymentMethod>
 export type ProviderMethod = keyof typeof PROVIDER_OF
 
+/** The most records of notifications that credited nothing kept at once (the newest). */
+export const UNCREDITED_NOTIFICATIONS_KEPT = 100_000
+
 /** What the orders are called at the provider's cashier. */
 export const RECHARGE_SUBJECT = '资源宝充值'
 
@@ -218,9 +221,9 @@ export class RechargeService {
     await this.record({ ...source, received: this.ctx.now().getTime() }, { outcome: 'unreadable', detail: '', orderno: '', trade_no: '', amount_fen: null })
   }
 
-  /** Deletes the notifications' rows older than they are kept; answers how many. */
-  sweep(): Promise<number> {
-    return notificationStore.sweep(this.ctx.db, this.ctx.now().getTime() - this.ctx.limits.paymentNotificationsKeptMs)
+  /** Deletes the notifications' rows older than they are kept, and the oldest that credited nothing beyond `uncreditedKept`; answers how many. */
+  sweep(uncreditedKept = UNCREDITED_NOTIFICATIONS_KEPT): Promise<number> {
+    return notificationStore.sweep(this.ctx.db, this.ctx.now().getTime() - this.ctx.limits.paymentNotificationsKeptMs, uncreditedKept)
   }
 
   private record(
