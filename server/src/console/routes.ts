@@ -440,7 +440,7 @@ ${pager('/console/withdrawals', { state }, list.current_page, list.last_page, li
         mine.length === 0
           ? html`<span class="sub">无</span>`
           : html`<ul class="notes">${mine.map((n) => html`<li>${noteLine(n)}</li>`)}</ul>${
-              all > mine.length ? html`<a class="sub" href="${`/console/notifications?${new URLSearchParams({ orderno: r.orderno }).toString()}`}">共 ${all} 条，查看全部</a>` : ''
+              all > mine.length ? html`<a class="more" href="${`/console/notifications?${new URLSearchParams({ orderno: r.orderno }).toString()}`}">共 ${all} 条，查看全部</a>` : ''
             }`,
       ]
     })
@@ -469,7 +469,7 @@ ${pager('/console/recharges', { status }, list.current_page, list.last_page, lis
       title: '支付通知',
       body: html`${filters('/console/notifications', [
         select('only', '结果', [['', '全部'], ...Object.entries(NOTIFICATION_FILTERS)], only),
-        html`<label>订单号 <input name="orderno" value="${orderno}" maxlength="${ORDERNO_MAX}" placeholder="完整订单号"></label>`,
+        html`<label>订单号 <input class="wide" name="orderno" value="${orderno}" maxlength="${ORDERNO_MAX}" placeholder="完整订单号"></label>`,
       ])}
 ${table(['收到时间', '来源', '订单号', '结果', '交易号', '金额', '来源地址'], rows, '没有符合条件的支付通知。')}
 ${pager('/console/notifications', { only, orderno }, list.current_page, list.last_page, list.total)}`,

@@ -49,6 +49,8 @@ form.act { display: flex; gap: 6px; margin: 0; }
 form.act input[name="reason"] { flex: 1; min-width: 0; }
 .tag { display: inline-block; padding: 0 8px; border-radius: 10px; font-size: 12px; line-height: 20px; background: #eef0f3; color: var(--muted); white-space: nowrap; }
 .tag.ok { background: #e3f4e9; color: #135f33; } .tag.bad { background: #fdeeed; color: #8f1f19; } .tag.wait { background: #fff4e0; color: #8a5300; }
+a.more { display: inline-block; margin-top: 6px; font-size: 13px; }
+.filters input.wide { width: 320px; }
 .notes { list-style: none; margin: 0; padding: 0; min-width: 260px; } .notes li + li { margin-top: 6px; padding-top: 6px; border-top: 1px dashed var(--line); }
 .json { font: 12px/1.5 ui-monospace, monospace; white-space: pre-wrap; word-break: break-all; max-width: 320px; margin: 0; color: #3b4048; }
 .pager { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; margin: 12px 0 0; }
