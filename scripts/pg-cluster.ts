@@ -4,7 +4,7 @@
  * removed at the end. The server refuses to run as root, so under root the cluster runs as
  * the unprivileged `postgres` user and the folder is that user's.
  */
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -44,8 +44,12 @@ export interface Cluster {
   url: string
   /** The address of another database of the cluster. */
   urlOf(database: string): string
-  /** Stops the server at once and removes its folder. Safe to call more than once. */
-  stop(): void
+  /**
+   * Stops the server at once and removes its folder. Safe to call more than once. With
+   * `background`, the folder (every database left, and the WAL) is removed by a detached `rm`,
+   * so that the caller need not wait for it.
+   */
+  stop(options?: { background?: boolean }): void
 }
 
 /** A TCP port on loopback that nothing listens on right now. */
@@ -80,19 +84,26 @@ export async function startCluster(bin: string): Promise<Cluster> {
     execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: folder })
   }
 
+  const remove = (background: boolean) => {
+    if (!background) return rmSync(folder, { recursive: true, force: true })
+    const rm = spawn('rm', ['-rf', '--', folder], { detached: true, stdio: 'ignore' })
+    rm.on('error', () => rmSync(folder, { recursive: true, force: true }))
+    rm.unref()
+  }
   let stopped = false
-  const stop = () => {
+  const stop = (options: { background?: boolean } = {}) => {
     if (stopped) return
     stopped = true
-    process.off('exit', stop)
+    process.off('exit', onExit)
     try {
       if (existsSync(join(data, 'postmaster.pid'))) run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
     } finally {
-      rmSync(folder, { recursive: true, force: true })
+      remove(options.background ?? false)
     }
   }
+  const onExit = () => stop()
   // a test run that ends abruptly must not leave a server behind
-  process.on('exit', stop)
+  process.on('exit', onExit)
 
   try {
     // byte-order text comparison, as SQLite's; durability is of no use to a throw-away cluster

@@ -8,5 +8,6 @@ export default async function setup(project: TestProject) {
   if (!bin) throw new Error('PostgreSQL server binaries (initdb, pg_ctl) not found')
   const cluster = await startCluster(bin)
   project.provide('postgresUrl', cluster.url)
-  return () => cluster.stop()
+  // a whole run leaves a good deal of data behind: the run need not wait while it is removed
+  return () => cluster.stop({ background: true })
 }
