@@ -1,7 +1,8 @@
 // The operator console at /console/: server-rendered pages with plain forms for the
 // marketplace's staff. Reviewers decide submitted store content, courses, teachers and coupon
-// batches; finance pays out or rejects withdrawals and reads the recharge orders; admins onboard,
-// disable, re-enable and reset merchants and read the operators and the audit log.
+// batches; finance pays out or rejects withdrawals and reads the recharge orders and the payment
+// providers' notifications with what became of each; admins onboard, disable, re-enable and
+// reset merchants and read the operators and the audit log.
 //
 // Safety: the session is a random token in an HttpOnly, SameSite=Strict cookie on /console/
 // (Secure behind HTTPS), stored hashed and ended after CONSOLE_IDLE_MINUTES unused. Every POST
