@@ -312,6 +312,22 @@ describe(`kept last pages (${engine})`, () => {
           .execute(),
       count: async () => Number((await b.ctx.db.selectFrom('lead').select((eb) => eb.fn.countAll().as('n')).where('merchant_id', '=', merchantId).executeTakeFirstOrThrow()).n),
     },
+    {
+      list: "the merchant account's statement of this month",
+      path: 'shop/balance1',
+      fill: () => {
+        const now = Date.now()
+        const movements = Array.from({ length: 450 }, (_, i) => ({ wallet: 'account' as const, direction: 1 as const, amountFen: 100 + i, kind: 'earning', typename: `尾页${i}`, at: now - 60_000 + i * 100 }))
+        return b.ctx.db.transaction().execute((trx) => ledgerOf(b.ctx).recordHistory(trx, merchantId, movements))
+      },
+      quietly: () => b.ctx.db.updateTable('ledger_entry').set((eb) => ({ typename: eb('typename', '||', '改') })).where('merchant_id', '=', merchantId).where('wallet', '=', 'account').execute(),
+      // a statement's version is its month's count of movements: one more raises it
+      touch: () =>
+        b.ctx.db.transaction().execute((trx) =>
+          ledgerOf(b.ctx).recordHistory(trx, merchantId, [{ wallet: 'account', direction: 1, amountFen: 1, kind: 'earning', typename: '尾页新增', at: Date.now() - 1_000 }]),
+        ),
+      count: async () => (await page(b, 'shop/balance1', { page: '1', pagesize: '1', month: '' })).total,
+    },
   ]
 
   it.each(lastCases)('$list: the last two pages are kept under the version, others far in are read afresh, and past the end counts', async (c) => {
@@ -342,8 +358,9 @@ describe(`kept last pages (${engine})`, () => {
       expect(now).not.toBe(n === last ? lastText : beforeText)
       expect(JSON.parse(now)).toEqual(JSON.parse(await text(b, c.path, at(n))))
     }
-    // a page past the end: no rows, and the length that counting gives
+    // a page past the end: no rows, and the length that counting gives (a statement's touch added one)
+    const counted = await c.count()
     const past = (JSON.parse(await text(a, c.path, at(last + 1))) as { msg: Page & { last_page: number } }).msg
-    expect([past.data, past.total, past.last_page]).toEqual([[], total, last])
+    expect([past.data, past.total, past.last_page]).toEqual([[], counted, Math.ceil(counted / size)])
   })
 })

@@ -460,10 +460,11 @@ export class Ledger {
     return this.statementOf(merchantId, wallet, this.monthOf(month), page, pagesize)
   }
 
-  /** `statement` as JSON text, a near page from `kept` while no movement of that month has been added since. */
+  /** `statement` as JSON text, a near or last page from `kept` while no movement of that month has been added since. */
   async keptStatement(kept: KeptReplies, merchantId: number, wallet: WalletName, month: string, page: number, pagesize: number): Promise<string> {
     const period = this.monthOf(month)
-    const version = keepsPage(page, pagesize) ? await movementsIn(this.db, merchantId, wallet, period) : undefined
+    const movements = await movementsIn(this.db, merchantId, wallet, period)
+    const version = keepsPage(page, pagesize, movements) ? movements : undefined
     return kept.text(`${merchantId}:${wallet}:${period.from}:${page}:${pagesize}`, version, () => this.statementOf(merchantId, wallet, period, page, pagesize))
   }
 
@@ -475,7 +476,7 @@ export class Ledger {
     const period = this.monthOf(month)
     const { day } = calendarOf(this.now().getTime())
     const f = await dayFiguresAndMovements(this.db, merchantId, day, 'account', period)
-    const version = keepsPage(page, pagesize) ? f.movements : undefined
+    const version = keepsPage(page, pagesize, f.movements) ? f.movements : undefined
     const statement = await kept.text(`${merchantId}:account:${period.from}:${page}:${pagesize}`, version, () =>
       this.statementOf(merchantId, 'account', period, page, pagesize),
     )
