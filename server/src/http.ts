@@ -173,8 +173,39 @@ function noFields(schema: z.ZodType): boolean {
   return schema instanceof z.ZodObject && Object.keys(schema.shape).length === 0
 }
 
-function sendPayload(reply: FastifyReply, msg: unknown): FastifyReply {
-  if (!(msg instanceof JsonText)) return envelope(reply, CODE_OK, msg)
+/** The success envelope of a declared reply: its JSON schema, and the serializer compiled from it once needed. */
+interface EnvelopeWriter {
+  readonly schema: Record<string, unknown>
+  serialize?: (payload: { [key: string]: unknown }) => string
+}
+
+/**
+ * One writer for each declared reply, shared by every server this process builds: the
+ * declarations never change, and converting and compiling them again at each build (as a test
+ * run does for every test) costs more than the rest of the build. The compiled serializer holds
+ * nothing of the server that compiled it: no server adds schemas of its own or serializer options.
+ */
+const writers = new WeakMap<z.ZodType, EnvelopeWriter>()
+
+/** The writer of `reply`; the conversion happens here, at registration, so that a reply JSON cannot carry fails the build. */
+function writerOf(reply: z.ZodType): EnvelopeWriter {
+  let writer = writers.get(reply)
+  if (!writer) {
+    writer = { schema: envelopeSchema(reply) }
+    writers.set(reply, writer)
+  }
+  return writer
+}
+
+/** The success envelope `{ code: 0, msg }` written by the declared reply's serializer (compiled on the process's first such reply). */
+function sendDeclared(reply: FastifyReply, writer: EnvelopeWriter, msg: unknown): FastifyReply {
+  writer.serialize ??= reply.compileSerializationSchema(writer.schema, '200')
+  // the headers in the order `envelope` gives them
+  return reply.code(200).header('cache-control', 'no-store').type(JSON_TYPE).serializer(writer.serialize).send({ code: CODE_OK, msg })
+}
+
+function sendPayload(reply: FastifyReply, writer: EnvelopeWriter, msg: unknown): FastifyReply {
+  if (!(msg instanceof JsonText)) return sendDeclared(reply, writer, msg)
   return reply.code(200).type(JSON_TYPE).header('cache-control', 'no-store').send(`{"code":${CODE_OK},"msg":${msg.json}}`)
 }
 
@@ -190,20 +221,20 @@ const routeUrl = (path: string) => `/${path}`
  * Registers the declared endpoint `path` under the plugin's prefix: POST (query + body), and
  * GET (fields from the query) when the declaration says it only reads. The fields are parsed
  * with the declaration (the first issue's message, or "参数错误", is the failure), the handler
- * gets them typed, and its payload is written by a serializer compiled from the declared reply.
+ * gets them typed, and its payload is written by the serializer compiled from the declared reply.
  */
 export function endpoint<P extends PlainPath>(app: FastifyInstance, path: P, handler: NoInfer<Handler<ParsedFieldsOf<P>, ReplyOf<P>>>): void {
   const decl = declarationOf(path)
   if ('acts' in decl) throw new Error(`${path} is switched by act: register it with actEndpoint`)
   const schema = fieldsSchema(decl.fields, app.ctx.limits)
   const run = handler as Handler<object, unknown>
+  const writer = writerOf(decl.reply)
   app.route({
     method: decl.get ? ['GET', 'POST'] : 'POST',
     url: routeUrl(path),
-    schema: { response: { 200: envelopeSchema(decl.reply) } },
     handler: noFields(schema)
-      ? async (request, reply) => sendPayload(reply, await run({}, request))
-      : async (request, reply) => sendPayload(reply, await run(parseFields(schema, fieldsOf(request)), request)),
+      ? async (request, reply) => sendPayload(reply, writer, await run({}, request))
+      : async (request, reply) => sendPayload(reply, writer, await run(parseFields(schema, fieldsOf(request)), request)),
   })
 }
 
@@ -223,7 +254,7 @@ export function actEndpoint<P extends SwitchedPath>(app: FastifyInstance, path: 
     Object.entries(decl.acts).map(([name, act]) => {
       const run = (handlers as unknown as Record<string, Handler<object, unknown> | undefined>)[name]
       if (!run) throw new Error(`${path}: no handler for the act ${name}`)
-      return [name, { schema: fieldsSchema(act.fields, app.ctx.limits), serializer: envelopeSchema(act.reply), run }] as const
+      return [name, { schema: fieldsSchema(act.fields, app.ctx.limits), writer: writerOf(act.reply), run }] as const
     }),
   )
   const actSchema = z.object({ act: oneOfNames(names) })
@@ -236,14 +267,9 @@ export function actEndpoint<P extends SwitchedPath>(app: FastifyInstance, path: 
       const chosen = acts.get(act)
       if (!chosen) fail(MSG.badParam)
       const msg = await chosen.run({ ...parseFields(chosen.schema, fields), act }, request)
-      if (msg instanceof JsonText) return sendPayload(reply, msg)
-      // compiled on the first reply of the act and kept with the route
-      return reply
-        .code(200)
-        .type(JSON_TYPE)
-        .header('cache-control', 'no-store')
-        .serializer(reply.compileSerializationSchema(chosen.serializer, '200'))
-        .send({ code: CODE_OK, msg })
+      if (msg instanceof JsonText) return sendPayload(reply, chosen.writer, msg)
+      chosen.writer.serialize ??= reply.compileSerializationSchema(chosen.writer.schema, '200')
+      return reply.code(200).type(JSON_TYPE).header('cache-control', 'no-store').serializer(chosen.writer.serialize).send({ code: CODE_OK, msg })
     },
   })
 }

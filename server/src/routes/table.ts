@@ -80,6 +80,16 @@ export const ROUTES: readonly RouteEntry[] = [
   { plugin: consoleRoutes, prefix: CONSOLE_BASE, options: (o) => ({ publicUrl: o.publicUrl, cspOrigins: o.cspOrigins }) },
 ]
 
+/**
+ * Fastify names a plugin without a display name by searching every loaded module for it, twice
+ * for each registration; the table's plugins carry their own names so that a build skips that.
+ */
+const DISPLAY_NAME = Symbol.for('fastify.display-name')
+for (const route of ROUTES) {
+  const plugin = route.plugin as FastifyPluginAsync<any> & { [DISPLAY_NAME]?: string }
+  plugin[DISPLAY_NAME] ??= plugin.name
+}
+
 /** Registers every route plugin of the table on `app`. */
 export async function registerRoutes(app: FastifyInstance, build: BuildOptions, dev: boolean): Promise<void> {
   for (const route of ROUTES) {
@@ -90,9 +100,10 @@ export async function registerRoutes(app: FastifyInstance, build: BuildOptions, 
       continue
     }
     // the hook of an enclosing scope runs for every route the plugin registers, however the URL is spelt
-    await app.register(async (scope) => {
+    const loopbackScope = async (scope: FastifyInstance) => {
       scope.addHook('onRequest', loopbackOnly)
       await scope.register(route.plugin, options)
-    })
+    }
+    await app.register(Object.assign(loopbackScope, { [DISPLAY_NAME]: `${route.plugin.name} (loopback only)` }))
   }
 }
