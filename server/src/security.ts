@@ -213,8 +213,15 @@ export class OutsideFolderError extends Error {
  * link is resolved) must lie inside `root` (itself resolved once).
  */
 export function insideFolderGuard(root: string): (path: string) => Promise<void> {
-  const realRoot = realpath(resolve(root))
+  // resolved at the first file sent, not when the guard is made: a folder not there yet (or
+  // removed before any file was asked for) must not leave a lookup failing with nobody waiting
+  // on it; a failed lookup is tried again at the next file
+  let realRoot: Promise<string> | undefined
   return async (path) => {
+    realRoot ??= realpath(resolve(root)).catch((err: unknown) => {
+      realRoot = undefined
+      throw err
+    })
     const [base, target] = await Promise.all([realRoot, realpath(path)])
     const rel = relative(base, target)
     if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new OutsideFolderError()
