@@ -6,6 +6,7 @@ import type { MerchantFlags } from './accounts.ts'
 import { paginate } from './paginate.ts'
 import type { NotificationTables } from './recharge.ts'
 import type { WithdrawalState } from './schema.ts'
+import type { WithdrawalRow } from './ledger.ts'
 
 export interface QueuedRow {
   id: number
@@ -20,16 +21,8 @@ export interface QueuedRow {
   store_name: string
 }
 
-export interface WithdrawalListRow {
-  id: number
-  merchant_id: number
-  amount_fen: number
-  state: WithdrawalState
-  typename: string
-  payee: string
-  reason: string
-  created_at: number
-  decided_at: number | null
+/** A withdrawal with the merchant it belongs to, as the finance list shows it. */
+export interface WithdrawalListRow extends WithdrawalRow {
   mobile: string
   store_name: string
 }
