@@ -5,7 +5,7 @@
 import { z } from 'zod'
 import { fenToYuan } from '../../../common/money.ts'
 import { lockRecord, type ReviewKind } from './review-kind.ts'
-import { deleteVideo } from './media.ts'
+import { deleteVideo, lockVideo } from './media.ts'
 import type { Database } from './index.ts'
 import { keptTotal, keptVersion, prepareKeptList } from './paginate.ts'
 import { perDatabase } from './prepared.ts'
@@ -219,22 +219,39 @@ export async function courseVideoIds(db: Database, merchantId: number, courseId:
 export async function deleteCourseVideo(db: Database, merchantId: number, videoId: number): Promise<boolean> {
   const run = async (trx: Database) => {
     if (videoId <= 0) return false
-    const claim = await trx.deleteFrom('course_video').where('video_id', '=', videoId).where('merchant_id', '=', merchantId).returning('course_id').executeTakeFirst()
-    if (!claim) return false
-    const c = await trx.selectFrom('course').select(['content', 'live']).where('id', '=', claim.course_id).where('merchant_id', '=', merchantId).executeTakeFirst()
-    if (c) {
-      const without = (x: CourseContent | undefined) => x && JSON.stringify({ ...x, video: x.video.filter((v) => v.videoid !== videoId) })
-      const content = without(parsed(c.content))
-      const live = without(parsed(c.live))
-      await trx
-        .updateTable('course')
-        .set({ ...(content !== undefined ? { content } : {}), ...(live !== undefined ? { live } : {}) })
-        .where('id', '=', claim.course_id)
+    // the course's row first, then the video, then its claim: the order a save or a delete of
+    // the course takes them, so this never waits on one of them while it waits on this. A claim
+    // that moved to another course while this waited for the first is followed (a few times).
+    for (let tries = 0; tries < 3; tries++) {
+      const claim = await trx.selectFrom('course_video').select('course_id').where('video_id', '=', videoId).where('merchant_id', '=', merchantId).executeTakeFirst()
+      if (!claim) return false
+      const courseId = claim.course_id
+      await lockRecord(trx, 'course', merchantId, courseId)
+      await lockVideo(trx, merchantId, videoId)
+      const held = await trx
+        .deleteFrom('course_video')
+        .where('video_id', '=', videoId)
+        .where('course_id', '=', courseId)
         .where('merchant_id', '=', merchantId)
-        .execute()
+        .returning('course_id')
+        .executeTakeFirst()
+      if (!held) continue
+      const c = await trx.selectFrom('course').select(['content', 'live']).where('id', '=', courseId).where('merchant_id', '=', merchantId).executeTakeFirst()
+      if (c) {
+        const without = (x: CourseContent | undefined) => x && JSON.stringify({ ...x, video: x.video.filter((v) => v.videoid !== videoId) })
+        const content = without(parsed(c.content))
+        const live = without(parsed(c.live))
+        await trx
+          .updateTable('course')
+          .set({ ...(content !== undefined ? { content } : {}), ...(live !== undefined ? { live } : {}) })
+          .where('id', '=', courseId)
+          .where('merchant_id', '=', merchantId)
+          .execute()
+      }
+      await deleteVideo(trx, merchantId, videoId)
+      return true
     }
-    await deleteVideo(trx, merchantId, videoId)
-    return true
+    return false
   }
   return db.isTransaction ? run(db) : db.transaction().execute(run)
 }
@@ -246,6 +263,8 @@ export async function deleteCourseVideo(db: Database, merchantId: number, videoI
 export async function deleteUnclaimedVideo(db: Database, merchantId: number, videoId: number): Promise<boolean> {
   const run = async (trx: Database) => {
     if (videoId <= 0) return false
+    // the record locked before it is found unclaimed: a save claiming it holds it till its end
+    if (!(await lockVideo(trx, merchantId, videoId))) return false
     if ((await videosHeldElsewhere(trx, merchantId, [videoId])).size > 0) return false
     const course = await trx.selectFrom('course_video').select('video_id').where('video_id', '=', videoId).executeTakeFirst()
     if (course) return false

@@ -88,6 +88,28 @@ export async function deleteVideo(db: Database, merchantId: number, id: number |
   return Number(res.numDeletedRows) > 0
 }
 
+/**
+ * Which of this merchant's video records `ids` still exist, each held against deletion until the
+ * transaction `trx` ends (a shared lock on PostgreSQL; SQLite runs one transaction at a time).
+ * A record that takes videos holds them so between its checks and its commit, before it
+ * claims them.
+ */
+export async function holdVideos(trx: Database, merchantId: number, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set()
+  const q = trx.selectFrom('video').select('id').where('merchant_id', '=', merchantId).where('id', 'in', [...ids]).orderBy('id')
+  const rows = await (onPostgres(trx) ? q.forShare() : q).execute()
+  return new Set(rows.map((r) => r.id))
+}
+
+/**
+ * Locks this merchant's video record `id` for its deletion until the transaction `trx` ends, so
+ * that no record claims it meanwhile; false when there is none.
+ */
+export async function lockVideo(trx: Database, merchantId: number, id: number): Promise<boolean> {
+  const q = trx.selectFrom('video').select('id').where('id', '=', id).where('merchant_id', '=', merchantId)
+  return (await (onPostgres(trx) ? q.forUpdate() : q).executeTakeFirst()) !== undefined
+}
+
 // ---- credentials ---------------------------------------------------------------------------
 
 export async function insertCredential(db: Database, row: OssCredentialTable): Promise<void> {

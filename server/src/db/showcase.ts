@@ -2,6 +2,7 @@
 // JSON (featured services, the two photo sets, the brand story) and the gallery videos. What a
 // merchant submitted and is under review lives in the review submissions (db/review.ts).
 import type { Database } from './index.ts'
+import { onPostgres } from './postgres.ts'
 
 export type Gallery = 'environment' | 'achievement'
 
@@ -145,6 +146,15 @@ export async function publishGalleryVideo(db: Database, merchantId: number, id: 
     .where('merchant_id', '=', merchantId)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) > 0
+}
+
+/**
+ * Locks a merchant's item for the rest of the transaction, as an update of it would (SQLite runs
+ * one transaction at a time); false when it is gone.
+ */
+export async function lockGalleryItem(trx: Database, merchantId: number, id: number): Promise<boolean> {
+  const q = trx.selectFrom('gallery_video').select('id').where('id', '=', id).where('merchant_id', '=', merchantId)
+  return (await (onPostgres(trx) ? q.forNoKeyUpdate() : q).executeTakeFirst()) !== undefined
 }
 
 /** Deletes a merchant's item; its gallery when there was one. */

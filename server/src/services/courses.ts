@@ -25,7 +25,7 @@ import {
   type CourseVideo,
 } from '../db/courses.ts'
 import type { Database } from '../db/index.ts'
-import { ownVideo } from '../db/media.ts'
+import { holdVideos, ownVideo } from '../db/media.ts'
 import { lastPage } from '../db/paginate.ts'
 import { deleteOwnTeacher } from '../db/teachers.ts'
 import { inTransaction } from '../db/transaction.ts'
@@ -260,7 +260,13 @@ export class Courses {
       if (existing) {
         if (!(await updateCourse(trx, merchantId, kind, id, content, at))) fail(COURSE_MSG.missing)
       } else courseId = await createCourse(trx, merchantId, kind, content, at)
-      if (k.videos && !(await claimCourseVideos(trx, merchantId, courseId, video.map((v) => v.videoid)))) fail(COURSE_MSG.videoTaken)
+      if (k.videos) {
+        // the course's row first (above), then its videos, then their claims: the order a delete
+        // of one of them takes; a video deleted since the checks above is refused here
+        const ids = video.map((v) => v.videoid)
+        if ((await holdVideos(trx, merchantId, ids)).size < ids.length) fail(COURSE_MSG.videoMissing)
+        if (!(await claimCourseVideos(trx, merchantId, courseId, ids))) fail(COURSE_MSG.videoTaken)
+      }
       await this.review.submit(merchantId, k.review, courseId, content, trx)
       return courseId
     })
@@ -315,7 +321,12 @@ export class Courses {
    * false when neither (a gallery's or a teacher's is theirs to delete).
    */
   async deleteVideo(merchantId: number, videoId: number): Promise<boolean> {
-    return (await deleteCourseVideo(this.db, merchantId, videoId)) || deleteUnclaimedVideo(this.db, merchantId, videoId)
+    // a save that claims the video while this looks holds it until it ends: the second look
+    // then finds it its course's
+    for (let look = 0; look < 2; look++) {
+      if ((await deleteCourseVideo(this.db, merchantId, videoId)) || (await deleteUnclaimedVideo(this.db, merchantId, videoId))) return true
+    }
+    return false
   }
 
   /** Deletes this merchant's video record when nothing holds it; false otherwise. */

@@ -7,7 +7,8 @@
 import { isTelephone, SHOWCASE_LIMITS, SHOWCASE_MSG, type RejectedPhoto } from '../../../common/endpoints/showcase.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
-import { ownVideo } from '../db/media.ts'
+import { deleteUnclaimedVideo } from '../db/courses.ts'
+import { holdVideos, ownVideo } from '../db/media.ts'
 import {
   countGalleryItems,
   createGalleryItem,
@@ -16,6 +17,7 @@ import {
   galleryItems,
   liveContent,
   liveProfile,
+  lockGalleryItem,
   textList,
   type Gallery,
   type ProfileContent,
@@ -196,6 +198,7 @@ export class Showcase {
     const existing = rec.id > 0 ? await findGalleryItem(this.db, rec.id) : undefined
     let itemId: number
     let content: VideoSubmission
+    let isNew = false
     if (existing && existing.merchant_id === merchantId && existing.gallery === gallery) {
       itemId = existing.id
       content = await this.videoContent(merchantId, kind, existing, rec)
@@ -206,16 +209,24 @@ export class Showcase {
       if (!v) fail(SHOWCASE_MSG.videoMissing)
       const title = checkTitle(rec.title)
       if ((await countGalleryItems(this.db, merchantId, gallery)) >= SHOWCASE_LIMITS.galleryVideos) fail(SHOWCASE_MSG.tooManyVideos)
+      itemId = v.id
+      isNew = true
+      content = { videoid: v.id, title, link: v.link, indexpic: v.indexpic, time: v.time, size: v.size }
+    }
+    await inTransaction(this.db, async (trx) => {
+      // the item's row first, then its submission: the order a delete of the item takes them, so
+      // that a delete meanwhile leaves no submission of an item that is gone
       // an item is named after its first video, so a new video's id is never an item's of another
-      if (!(await createGalleryItem(this.db, merchantId, gallery, v.id, this.now().getTime()))) {
-        const taken = await findGalleryItem(this.db, v.id)
+      if (isNew && !(await createGalleryItem(trx, merchantId, gallery, itemId, this.now().getTime()))) {
+        const taken = await findGalleryItem(trx, itemId)
         // the same new item saved twice (a repeated tap) is the one item
         if (!taken || taken.merchant_id !== merchantId || taken.gallery !== gallery) fail(SHOWCASE_MSG.videoTaken)
       }
-      itemId = v.id
-      content = { videoid: v.id, title, link: v.link, indexpic: v.indexpic, time: v.time, size: v.size }
-    }
-    await this.review.submit(merchantId, kind, itemId, content)
+      if (!(await lockGalleryItem(trx, merchantId, itemId))) fail(SHOWCASE_MSG.itemMissing)
+      // then its video, held against a delete until this ends
+      if ((await holdVideos(trx, merchantId, [content.videoid])).size === 0) fail(SHOWCASE_MSG.videoMissing)
+      await this.review.submit(merchantId, kind, itemId, content, trx)
+    })
   }
 
   private async videoContent(
@@ -244,6 +255,9 @@ export class Showcase {
       const gallery = id > 0 ? await deleteGalleryItem(trx, merchantId, id) : undefined
       if (!gallery) fail(SHOWCASE_MSG.itemMissing)
       await this.review.withdraw(trx, merchantId, GALLERIES[gallery].videos, id)
+      // the item's first video goes with it when nothing else holds that, at once, so that a save
+      // meanwhile finds both or neither
+      await deleteUnclaimedVideo(trx, merchantId, id)
     })
   }
 

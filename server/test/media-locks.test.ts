@@ -1,0 +1,150 @@
+// One merchant's two requests at the same moment: deleting a video while saving or deleting the
+// course that holds it, saving another course or a new one with it, or saving the gallery item
+// named after it. Each pair is sent again and again through the endpoints, each time on a video
+// of its own; both requests must end as the merchant expects, never with the server's failure,
+// and the deleted video must be gone from whatever held it. On PostgreSQL two transactions that
+// took the course's row, the video and its claim in different orders could wait on each other,
+// and the engine would abort one of them as a deadlock (40P01); a save whose checks ran before
+// the delete could claim the deleted video again. SQLite runs one transaction at a time.
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COURSE_MSG } from '../../common/endpoints/courses.ts'
+import { SHOWCASE_MSG } from '../../common/endpoints/showcase.ts'
+import { call, login, makeServer } from './helpers.ts'
+import { uploadPicture, uploadVideo } from './showcase-support.ts'
+
+/** Tries of each pair: a deadlock showed within the first few dozen before the locks were taken in one order. */
+const TRIES = 60
+
+let app: FastifyInstance
+let guid: string
+/** The error codes of the requests that failed on the server, as its log names them. */
+const failures: string[] = []
+
+beforeAll(async () => {
+  app = await makeServer({
+    logger: true,
+    logRequests: false,
+    logStream: {
+      write: (line) => {
+        const entry = JSON.parse(line) as { msg?: string; err?: { code?: string; message?: string } }
+        if (entry.msg === 'request failed') failures.push(`${entry.err?.code ?? ''} ${entry.err?.message ?? ''}`)
+      },
+    },
+  })
+  guid = await login(app)
+})
+afterAll(() => app.close())
+
+const json = { json: true } as const
+
+/** A new online course of the demo merchant holding `videos`; answers its form body and id. */
+async function onlineCourse(videos: number[]) {
+  const cover = await uploadPicture(app, guid)
+  const body = {
+    indexpic: cover,
+    images: [],
+    title: 'Python入门',
+    profiles: '十节视频课',
+    price: '100',
+    highlights: ['随时回看'],
+    target: [],
+    details: [],
+    video: videos.map((id, i) => ({ id, title: `第${i + 1}课` })),
+  }
+  expect(await call(app, '/shop/shop/online', { guid, onlineid: '', ...body }, json)).toMatchObject({ code: 0 })
+  const list = await call<{ data: { id: number }[] }>(app, '/shop/shop/onlinelist', { guid, page: 1, pagesize: 1 })
+  return { id: list.msg.data[0]!.id, body }
+}
+
+const deleteVideo = (id: number) => call(app, '/shop/shop/deletevideo', { guid, id })
+const pendingOf = (kind: string, targetId: number) =>
+  app.ctx.db.selectFrom('review_submission').select('id').where('kind', '=', kind).where('target_id', '=', targetId).where('state', '=', 0).execute()
+
+interface Case {
+  name: string
+  /** makes what the try needs; answers the video to delete and the request sent with its delete */
+  prepare: (video: number) => Promise<() => Promise<{ code: number; msg: unknown }>>
+  /** the replies the other request may give, by whether it ran before or after the delete */
+  accepted: string[]
+  /** what must hold after both, whichever ran first */
+  after?: (video: number) => Promise<void>
+}
+
+/** A course holding the video and a second one, which the course keeps. */
+const courseWith = async (video: number) => onlineCourse([video, await uploadVideo(app, guid)])
+
+const cases: Case[] = [
+  {
+    name: 'the course saved with the video',
+    prepare: async (video) => {
+      const c = await courseWith(video)
+      return () => call(app, '/shop/shop/online', { guid, onlineid: c.id, ...c.body, title: 'Python入门（新）' }, json)
+    },
+    // before the delete it saves; after it the video is gone and the save says so
+    accepted: ['0 提交成功', `1 ${COURSE_MSG.videoMissing}`],
+  },
+  {
+    name: 'the course saved without the video',
+    prepare: async (video) => {
+      const c = await courseWith(video)
+      return () => call(app, '/shop/shop/online', { guid, onlineid: c.id, ...c.body, video: c.body.video.slice(1) }, json)
+    },
+    accepted: ['0 提交成功'],
+  },
+  {
+    name: 'another course saved with the video',
+    prepare: async (video) => {
+      await courseWith(video)
+      const c = await onlineCourse([await uploadVideo(app, guid)])
+      return () => call(app, '/shop/shop/online', { guid, onlineid: c.id, ...c.body, video: [{ id: video, title: '抢用' }] }, json)
+    },
+    accepted: [`1 ${COURSE_MSG.videoTaken}`, `1 ${COURSE_MSG.videoMissing}`],
+  },
+  {
+    name: 'the course deleted',
+    prepare: async (video) => {
+      const c = await courseWith(video)
+      return () => call(app, '/shop/shop/deletecourse', { guid, id: c.id, type: 'online' })
+    },
+    accepted: ['0 删除成功'],
+  },
+  {
+    name: 'a new course saved with the video, nothing holding it yet',
+    prepare: async (video) => {
+      const cover = await uploadPicture(app, guid)
+      const body = { indexpic: cover, images: [], title: '新课', profiles: '', price: '100', highlights: [], target: [], details: [], video: [{ id: video, title: '第一课' }] }
+      return () => call(app, '/shop/shop/online', { guid, onlineid: '', ...body }, json)
+    },
+    accepted: ['0 提交成功', `1 ${COURSE_MSG.videoMissing}`],
+  },
+  {
+    name: 'the gallery item of the video saved again',
+    prepare: async (video) => {
+      expect(await call(app, '/shop/shop/environmentvideo', { guid, video: [{ id: video, title: '教室' }] }, json)).toMatchObject({ code: 0 })
+      return () => call(app, '/shop/shop/environmentvideo', { guid, video: [{ id: video, title: '教室（改）' }] }, json)
+    },
+    accepted: ['0 提交成功', `1 ${SHOWCASE_MSG.itemMissing}`, `1 ${SHOWCASE_MSG.videoMissing}`],
+    // the item is gone with its video, and no submission of it waits for review
+    after: async (video) => expect(await pendingOf('environment_video', video)).toEqual([]),
+  },
+]
+
+describe('deleting a video while the merchant changes what holds it', () => {
+  it.each(cases)('both finish: $name', async ({ prepare, accepted, after }) => {
+    failures.length = 0
+    for (let i = 0; i < TRIES; i++) {
+      const video = await uploadVideo(app, guid)
+      const other = await prepare(video)
+      const [removed, changed] = await Promise.all([deleteVideo(video), other()])
+      const replies = [`${removed.code} ${String(removed.msg)}`, `${changed.code} ${String(changed.msg)}`]
+      expect({ try: i, replies, failures }).toEqual({ try: i, replies: ['0 删除成功', expect.toBeOneOf(accepted)], failures: [] })
+      // whatever ran first, the video's record is gone and no course holds or shows it
+      expect(await app.ctx.db.selectFrom('video').select('id').where('id', '=', video).execute()).toEqual([])
+      expect(await app.ctx.db.selectFrom('course_video').select('course_id').where('video_id', '=', video).execute()).toEqual([])
+      const shown = await app.ctx.db.selectFrom('course').select('id').where('content', 'like', `%"videoid":${video},%`).execute()
+      expect(shown).toEqual([])
+      await after?.(video)
+    }
+  })
+})
