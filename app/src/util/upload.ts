@@ -7,7 +7,7 @@
  */
 import { config, VOD_USER_ID } from '@/config'
 import { events } from '@/platform/events'
-import { absolute, http, type HttpFailure } from '@/platform/http'
+import { http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
 import { claimBack } from '@/platform/nav'
 import { chooseImage, chooseVideo, localFile, type PickedFile } from '@/platform/pickers'
@@ -16,9 +16,9 @@ import { request, REQUEST_FAILED } from './request'
 import { session } from './session'
 import { isN } from './validate'
 import { msg } from './dialogs'
+import { ossint, storageFailed, storageStart, type StorageStart } from './storageStart'
 
 export const UPLOAD_IMAGE_OVER = 'uploadImageOver'
-const STS_PATH = 'shop/getcalleridentity1'
 const DOC_DIR = '_doc/'
 const UPLOADING = '上传中'
 const UPLOAD_DONE = '上传完成'
@@ -37,8 +37,7 @@ function storageRefusal(code: string | undefined): string | null {
 }
 const UPLOAD_CANCELLED = '已取消上传'
 
-// The storage and video clients load with the first upload or storage start, not with the
-// first screen.
+// The storage and video clients load with the first upload, not with the first screen.
 const loadOss = () => import('@/platform/oss')
 const loadVod = () => Promise.all([import('@/platform/vod'), import('@/platform/vod/cover'), loadOss()])
 
@@ -86,78 +85,45 @@ function progressIndicator(title: string) {
 
 // ---- object storage ------------------------------------------------------------------
 
-// Storage credentials belong to the session they were fetched with: when another account
-// signs in (or the session ends), the component and its credentials are dropped and storage
-// starts again for the session of that moment.
-let oss: OssComponent | null = null
-let ossReady = false
-/** the session the ready component's credentials were issued to */
-let readyFor = ''
-let initialising: Promise<void> | null = null
-let initialisingFor = ''
-
-/** The credentials address for a session identifier. */
-function stsAddress(guid: string): string {
-  return absolute(`${config.baseurl}${STS_PATH}?guid=${encodeURIComponent(guid)}`)
-}
-
-/** Whether storage is ready for the session stored now. */
-function readyNow(): boolean {
-  if (ossReady && readyFor !== session.guid()) {
-    oss = null
-    ossReady = false
-    readyFor = ''
-  }
-  return ossReady
-}
-
-function initialise(): Promise<void> {
-  const guid = session.guid()
-  // credentials are issued to a session only: without one there is nothing to ask for
-  if (!guid) return Promise.resolve()
-  if (initialising && initialisingFor === guid) return initialising
-  initialisingFor = guid
-  const attempt: Promise<void> = (async () => {
-    const { createOssComponent, fetchCredentials } = await loadOss()
-    // storage is ready only once real credentials have come back (before sign-in they do not)
-    const seed = await fetchCredentials(stsAddress(guid)).catch(() => null)
-    const endpoint = seed?.body.endpoint
-    if (!seed || typeof endpoint !== 'string' || !endpoint) return
-    const component = createOssComponent()
-    await new Promise<void>((resolve) =>
-      component.init({ stsServer: () => stsAddress(guid), endPoint: endpoint, documentDir: DOC_DIR, seed }, (r) => {
-        // a sign-in while this attempt was on its way: its credentials are not the new account's
-        if (r.code === 'success' && session.guid() === guid) {
-          oss = component
-          ossReady = true
-          readyFor = guid
-          component.setUploadListener({}, onUploadEvent)
-        }
-        resolve()
-      }),
-    )
-  })()
-    .catch(() => undefined)
-    .finally(() => {
-      if (initialising === attempt) initialising = null
-    })
-  initialising = attempt
-  return attempt
-}
+/** The storage component and the screen loads' storage start it was made for. */
+let oss: { start: StorageStart; component: Promise<OssComponent | null> } | null = null
 
 /**
- * Initialises object storage once per session; until it has succeeded, every screen load tries
- * again. Signed out it does nothing: the login screen must not ask for credentials.
+ * The storage component for an upload, initialised with credentials. It is made by the first
+ * upload of a session, in the component's order: initialise with the credentials address of
+ * the storage start (the component fetches credentials, and the endpoint with them), then
+ * register the upload listener. Null when no credentials came: storage is then not ready, and
+ * the next screen load or upload starts it again.
  */
-function ossint(): void {
-  if (!session.isSignedIn() || readyNow()) return
-  void initialise()
-}
-
-/** Whether storage is ready for the stored session, once the attempt under way (if any) has ended. */
-export async function storageSettled(): Promise<boolean> {
-  await initialising
-  return readyNow()
+async function readyComponent(): Promise<OssComponent | null> {
+  // an upload before any screen load has started storage
+  ossint()
+  const start = storageStart()
+  if (!start) return null
+  if (oss?.start !== start) {
+    const component = loadOss().then(
+      ({ createOssComponent }) =>
+        new Promise<OssComponent | null>((resolve) => {
+          const c = createOssComponent()
+          c.init({ stsServer: start.stsServer, documentDir: DOC_DIR }, (r) => {
+            if (r.code !== 'success') return resolve(null)
+            c.setUploadListener({}, onUploadEvent)
+            resolve(c)
+          })
+        }),
+      // the code did not arrive (the network was away)
+      () => null,
+    )
+    oss = { start, component }
+  }
+  const mine = oss
+  const c = await mine.component
+  if (!c) {
+    storageFailed(start)
+    if (oss === mine) oss = null
+  }
+  // a sign-in while the credentials were on their way: they are not the new account's
+  return c && storageStart() === start ? c : null
 }
 
 // ---- image batches -------------------------------------------------------------------
@@ -277,10 +243,9 @@ async function uploadImage(count?: number): Promise<string[]> {
   ui.showLoading({ title: UPLOADING, mask: true })
   const back = backCancels()
   try {
-    if (!readyNow()) await initialise()
-    const component = oss
+    const component = await readyComponent()
     back.check()
-    if (!readyNow() || !component) endBatch(null, '上传服务暂不可用，请稍后重试')
+    if (!component) endBatch(null, '上传服务暂不可用，请稍后重试')
     const [reply, files] = await Promise.all([
       request({
         url: 'shop/getcalleridentity',
@@ -581,4 +546,4 @@ async function uploadImage2(count: number): Promise<string[]> {
   return addresses
 }
 
-export const uploads = { ossint, uploadImage, uploadVideoToaliyun, uploadVideo, uploadOneImg, uploadImage2 }
+export const uploads = { uploadImage, uploadVideoToaliyun, uploadVideo, uploadOneImg, uploadImage2 }

@@ -22,23 +22,17 @@ import {
 import { dateUtils } from './dates'
 import { md5 } from './md5'
 import { makeToken } from './token'
+import { ossint } from './storageStart'
 import type { uploads as Uploads } from './upload'
 
 // The upload services (and the storage and video clients behind them) load with the first
-// screen's storage start, not with the app's entry.
+// upload, not with the app's entry; the storage start of every screen load is the entry's own.
 type U = typeof Uploads
 let loaded: U | undefined
 const loadUploads = async (): Promise<U> => (loaded ??= (await import('./upload')).uploads)
 
 const uploads = {
-  /** Starts object storage (once per run); settles when the attempt is under way. */
-  ossint: async (): Promise<void> => {
-    try {
-      ;(loaded ?? (await loadUploads())).ossint()
-    } catch {
-      // the services' code did not arrive: the next screen load tries again
-    }
-  },
+  ossint,
   uploadImage: async (...a: Parameters<U['uploadImage']>) => (await loadUploads()).uploadImage(...a),
   uploadVideoToaliyun: async (...a: Parameters<U['uploadVideoToaliyun']>) => (await loadUploads()).uploadVideoToaliyun(...a),
   uploadVideo: async (...a: Parameters<U['uploadVideo']>) => (await loadUploads()).uploadVideo(...a),

@@ -12,7 +12,7 @@ import { http } from '@/platform/http'
 import { events } from '@/platform/events'
 import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
-import { storageSettled, uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
+import { uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
 import { createRecorder } from '../support/recorder'
 import { cancelPick, mediaFile, pickFiles } from '../support/pick'
 
@@ -129,6 +129,8 @@ function held(match: (x: Exchange) => boolean): Rule {
 
 const isPut = (size: number) => (x: Exchange) => x.method === 'PUT' && x.url.startsWith('/oss/') && x.body.length === size
 const since = (from: number, path: string) => log.slice(from).filter((x) => x.url.startsWith(path))
+/** Exchanges of exactly this path since `from`, whatever their query. */
+const at = (from: number, path: string) => log.slice(from).filter((x) => x.url.split('?')[0] === path)
 const storageCalls = (from: number) =>
   since(from, '/oss/').map((x) => {
     const q = new URL(x.url, origin).searchParams
@@ -157,25 +159,54 @@ function track<T>(p: Promise<T>) {
 }
 
 describe('object storage start-up', () => {
-  it('asks nothing without a session, is ready only after real credentials, and a later screen load asks nothing', async () => {
+  const credentialsAsked = (from: number) => since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
+
+  it('asks for credentials at no screen load, only at the first upload, and once for the uploads after it', async () => {
     const from = log.length
-    await util.ossint()
-    expect(await storageSettled()).toBe(false)
+    util.ossint()
     await signIn()
-    await util.ossint()
-    expect(await storageSettled()).toBe(true)
-    await util.ossint()
-    await util.ossint()
-    expect(await storageSettled()).toBe(true)
-    const asked = since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
-    expect(asked).toEqual([JSON.parse(localStorage.getItem('guid')!)])
+    util.ossint()
+    util.ossint()
+    const picked: number[] = []
+    for (const size of [310, 320]) {
+      const op = track(util.uploadImage(1))
+      picked.push(log.length)
+      await pickFiles([mediaFile('png', 'p.png', size)], 'image')
+      await op.done
+      expect(op.error).toBeUndefined()
+      util.ossint()
+    }
+    // asked once, and only once the first pictures were chosen
+    expect(credentialsAsked(from)).toEqual([JSON.parse(localStorage.getItem('guid')!)])
+    expect(credentialsAsked(picked[0]!)).toHaveLength(1)
+  })
+
+  it('starts again at the next upload after the credentials were refused', async () => {
+    await signIn()
+    util.ossint()
+    const from = log.length
+    rules.push({ match: (x) => x.url.includes('getcalleridentity1'), times: 1, answer: { status: 502, type: 'text/plain', body: 'Bad gateway' } })
+    const refused = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'a.png', 330)], 'image')
+    await refused.done
+    expect(isRequestFailure(refused.error)).toBe(true)
+    expect(ui.lastToast()).toMatchObject({ title: '上传服务暂不可用，请稍后重试' })
+    expect(ui.loadingVisible).toBe(false)
+    // no keys were asked for pictures that could not be stored
+    expect(at(from, '/shop/shop/getcalleridentity')).toEqual([])
+
+    util.ossint()
+    const again = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'b.png', 340)], 'image')
+    await again.done
+    expect(again.error).toBeUndefined()
+    expect(credentialsAsked(from)).toHaveLength(2)
   })
 })
 
 async function signedInAndReady() {
   await signIn()
-  await util.ossint()
-  await storageSettled()
+  util.ossint()
 }
 
 describe('pictures to object storage', () => {
@@ -204,7 +235,7 @@ describe('pictures to object storage', () => {
     expect(ui.lastToast()).toMatchObject({ title: '上传完成', icon: 'success' })
     expect(ui.loadingVisible).toBe(false)
     // the server was asked for keys once, with the three names
-    const keys = since(from, '/shop/shop/getcalleridentity')
+    const keys = at(from, '/shop/shop/getcalleridentity')
     expect(keys.map((x) => JSON.parse(x.body.toString()).fileName.length)).toEqual([3])
   })
 
@@ -379,7 +410,7 @@ describe('another merchant signing in during the run', () => {
     localStorage.removeItem('guid')
     const other = await signInAs(OTHER)
     const asking = log.length
-    await util.ossint()
+    util.ossint()
     const from = log.length
     const second = track(util.uploadImage(1))
     await pickFiles([mediaFile('png', 'theirs.png', 800)], 'image')

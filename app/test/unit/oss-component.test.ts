@@ -70,15 +70,20 @@ describe('addresses and credentials', () => {
 })
 
 describe('the upload component', () => {
-  it('does not initialise without credentials, and says why', async () => {
+  it('does not initialise without credentials, nor without an endpoint given or named by the reply', async () => {
     fake.answerSts({ code: 1009, msg: '请先登录' })
     const { result } = await initialised({ stsServer: `${fake.origin}/sts?guid=`, endPoint: fake.endpoint })
     expect(result).toMatchObject({ code: 'failure' })
+    fake.answerSts({ StatusCode: 200, AccessKeyId: 'STS.a', AccessKeySecret: 's', SecurityToken: 't', Expiration: '2030-01-01T00:00:00Z' })
+    expect((await initialised({ stsServer: `${fake.origin}/sts?guid=g` })).result).toMatchObject({ code: 'failure', message: '缺少存储地址' })
   })
 
-  it('stores an object with a signed PUT and reports success with its key', async () => {
-    const { oss, events, result } = await initialised({ stsServer: `${fake.origin}/sts?guid=g1`, endPoint: fake.endpoint })
-    expect(result.code).toBe('success')
+  it.each([
+    ['given to it', true],
+    ['named by its credentials reply', false],
+  ])('stores an object with a signed PUT at the endpoint %s and reports success with its key', async (_n, given) => {
+    const { oss, events, result } = await initialised({ stsServer: `${fake.origin}/sts?guid=g1`, endPoint: given ? fake.endpoint : undefined })
+    expect(result).toMatchObject({ code: 'success', endPoint: fake.endpoint })
     const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
     const file = await picked('a.png', bytes)
     const done = await oss.uploadObject({ bucket: 'media', key: 'static/1/a.png', uploadFilePath: file.path })

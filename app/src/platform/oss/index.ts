@@ -15,8 +15,8 @@ export { fetchCredentials, fixedSource, readCredentials, type StsCredentials } f
 export interface OssInitOptions {
   /** the credentials address; a function is asked again at every fetch */
   stsServer: string | (() => string)
-  /** the storage endpoint (an origin with a path, or a service host) */
-  endPoint: string
+  /** the storage endpoint (an origin with a path, or a service host); without one, the `endpoint` its credentials reply names */
+  endPoint?: string
   /** the app's document directory; files are addressed by the handles of the pickers instead */
   documentDir?: string
   /** a credentials reply already fetched from the address, used instead of a first fetch */
@@ -92,17 +92,20 @@ export function createOssComponent(): OssComponent {
 
   async function start(o: OssInitOptions): Promise<OssInitResult> {
     const address = typeof o.stsServer === 'function' ? o.stsServer : () => o.stsServer as string
-    if (!o.endPoint) return { code: 'failure', message: '缺少存储地址', endPoint: '' }
+    let seed: StsReply
     try {
       // initialisation succeeds only with credentials that work
-      const seed = o.seed ?? (await fetchCredentials(address()))
-      source = stsSource(address, seed)
-      client = new OssClient(o.endPoint, source, o.idleTimeout)
-      return { code: 'success', message: '初始化成功', endPoint: o.endPoint }
+      seed = o.seed ?? (await fetchCredentials(address()))
     } catch (err) {
       const message = err instanceof CredentialsError ? err.message : '获取上传凭证失败'
-      return { code: 'failure', message, endPoint: o.endPoint }
+      return { code: 'failure', message, endPoint: o.endPoint ?? '' }
     }
+    const served = seed.body.endpoint
+    const endPoint = o.endPoint || (typeof served === 'string' ? served : '')
+    if (!endPoint) return { code: 'failure', message: '缺少存储地址', endPoint: '' }
+    source = stsSource(address, seed)
+    client = new OssClient(endPoint, source, o.idleTimeout)
+    return { code: 'success', message: '初始化成功', endPoint }
   }
 
   return {
