@@ -32,11 +32,12 @@ import {
   sweepCredentials,
   sweepUnusedKeys,
   type IssuedKey,
+  type Part,
   type StoredObject,
 } from '../db/media.ts'
 import type { MediaKind } from '../db/schema.ts'
 import type { Limits } from '../settings.ts'
-import { freeDiskBytes, isValidKey, ObjectFiles, type Joined, type Received } from './objectstore-files.ts'
+import { currentBootId, freeDiskBytes, isValidKey, ObjectFiles, slotOf, type Joined, type PartBytes, type Received, type Slot } from './objectstore-files.ts'
 import { classOfKey, sniff, type MediaClass } from './objectstore-types.ts'
 import { completeResultXml, initiateResultXml, normaliseEtag, OssError, OSS_ERRORS, parseCompleteXml } from './objectstore-xml.ts'
 import { readMovieDurationMs } from './video-mp4.ts'
@@ -275,16 +276,17 @@ export class ObjectStore {
   /**
    * Receives at most `ceiling` bytes (EntityTooLarge beyond) and at most `quotaLeft` (QuotaExceeded
    * beyond), refusing a declared length past either before any byte is read, with the disk room
-   * for them promised while they arrive. `flush` false leaves them unflushed (a part: see `ObjectFiles.join`).
+   * for them promised while they arrive. `flush` false leaves them unflushed (a part: see `ObjectFiles.join`);
+   * with `slot` they go to that place of the upload's object file.
    */
-  private async receiveWithin(req: OssRequest, body: Readable, ceiling: number, quotaLeft: number, flush = true): Promise<Received> {
+  private async receiveWithin(req: OssRequest, body: Readable, ceiling: number, quotaLeft: number, flush = true, slot?: Slot): Promise<Received> {
     const declared = declaredLength(req.headers)
     if (declared !== null && declared > ceiling) throw OSS_ERRORS.tooLarge(ceiling)
     if (declared !== null && declared > quotaLeft) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
     const max = Math.max(0, Math.min(ceiling, quotaLeft))
     const release = await this.diskRoom(declared ?? max)
     try {
-      return await this.files.receive(body, max, flush)
+      return await this.files.receive(body, max, flush, slot)
     } catch (err) {
       if (err instanceof OssError && err.code === 'EntityTooLarge' && quotaLeft < ceiling) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
       throw err
@@ -325,6 +327,8 @@ export class ObjectStore {
       durationMs: number | null
       /** the multipart upload whose parts this object replaces: they stop counting as it starts */
       releaseUpload?: string
+      /** leave the received file where it is when the object is not stored (the upload's object file, which its parts still use) */
+      keep?: boolean
     },
   ): Promise<StoredObject> {
     const dest = this.files.objectPath(this.bucket, key)
@@ -354,7 +358,7 @@ export class ObjectStore {
         stored = existing
       }
     } finally {
-      await this.files.discard(received.tmp)
+      if (!meta.keep) await this.files.discard(received.tmp)
     }
     for (const listener of this.listeners) {
       await listener({
@@ -439,34 +443,61 @@ export class ObjectStore {
     const max = this.maxBytesOf(cls)
     // what the upload and the merchant hold now, without the part this one replaces, bounds what is read
     const before = await this.partRoom(this.db, upload.upload_id, merchantId, partNumber, max)
-    // flushed only as part of the joined object, at completion: until then nothing uses it
-    const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft, false)
+    const declared = declaredLength(req.headers)
+    // a large part goes straight to its place in the upload's object file (one a refusal awaits takes none)
+    const slot =
+      declared !== null && declared <= before.ceilingLeft && declared <= before.quotaLeft
+        ? await this.files.claimSlot(upload.upload_id, partNumber, declared)
+        : null
+    try {
+      // looked at again once the place is taken: a completion marked before this sees it taken and copies the parts instead
+      if (slot && (await findMultipart(this.db, upload.upload_id))?.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
+      return await this.keepPart(req, body, upload.upload_id, merchantId, partNumber, max, before, slot)
+    } finally {
+      await slot?.finish()
+    }
+  }
+
+  /** Receives a part (into `slot`, or a file of its own) and records it within the room left when it is done. */
+  private async keepPart(
+    req: OssRequest,
+    body: Readable,
+    uploadId: string,
+    merchantId: number,
+    partNumber: number,
+    max: number,
+    before: { ceilingLeft: number; quotaLeft: number },
+    slot: Slot | null,
+  ): Promise<string> {
+    // flushed only as part of the object, at completion: until then nothing uses it
+    const received = await this.receiveWithin(req, body, before.ceilingLeft, before.quotaLeft, false, slot ?? undefined)
     countUploadBytes(this.db, received.size)
-    const dir = this.files.partsDir(upload.upload_id)
-    // each sending of a part gets a file of its own, so a part sent twice at once cannot mix
-    const file = `${partNumber}-${randomBytes(6).toString('hex')}`
+    if (slot) this.files.flushSoon(slot.path)
+    const dir = this.files.partsDir(uploadId)
+    // each sending of a part gets a file (or place) of its own, so a part sent twice at once cannot mix
+    const file = slot ? slot.ref : `${partNumber}-${randomBytes(6).toString('hex')}`
     let replaced: string | null = null
     try {
       this.checkMd5(req.headers, received)
-      await this.files.place(received.tmp, `${dir}/${file}`)
+      if (!slot) await this.files.place(received.tmp, `${dir}/${file}`)
       const etag = quoted(received.md5)
       replaced = await inTransaction(this.db, async (trx) => {
         await lockMerchantStorage(trx, merchantId)
-        const now = await findMultipart(trx, upload.upload_id)
+        const now = await findMultipart(trx, uploadId)
         if (!now || now.completed_at !== null) throw OSS_ERRORS.noSuchUpload()
-        const room = await this.partRoom(trx, upload.upload_id, merchantId, partNumber, max)
+        const room = await this.partRoom(trx, uploadId, merchantId, partNumber, max)
         if (received.size > room.ceilingLeft) throw OSS_ERRORS.tooLarge(max)
         if (received.size > room.quotaLeft) throw OSS_ERRORS.quotaExceeded(this.limits.ossMerchantQuotaBytes)
-        await putPart(trx, upload.upload_id, { part_number: partNumber, etag, size: received.size, file })
+        await putPart(trx, uploadId, { part_number: partNumber, etag, size: received.size, file })
         return room.replacedFile
       })
       return etag
     } catch (err) {
-      await this.files.discard(`${dir}/${file}`)
+      if (!slot) await this.files.discard(`${dir}/${file}`)
       throw err
     } finally {
-      await this.files.discard(received.tmp)
-      if (replaced !== null && replaced !== file) await this.files.removePart(upload.upload_id, replaced).catch(() => undefined)
+      if (!slot) await this.files.discard(received.tmp)
+      if (replaced !== null && replaced !== file) await this.files.removePart(uploadId, replaced).catch(() => undefined)
     }
   }
 
@@ -497,8 +528,10 @@ export class ObjectStore {
     const location = this.urlOf(req.key)
     const completedBefore = async () => {
       const existing = await findStoredObject(this.db, req.key)
-      if (existing?.etag === etag) return completeResultXml(location, this.bucket, req.key, etag)
-      throw OSS_ERRORS.noSuchUpload()
+      if (existing?.etag !== etag) throw OSS_ERRORS.noSuchUpload()
+      // a completion that stopped (a crash) between recording the object and moving its file into place
+      await this.files.restore(this.files.objectFile(upload.upload_id), this.files.objectPath(this.bucket, req.key), existing.size)
+      return completeResultXml(location, this.bucket, req.key, etag)
     }
     if (upload.completed_at !== null) return completedBefore()
 
@@ -522,19 +555,25 @@ export class ObjectStore {
     // completed meanwhile: the same list again is a retry whose answer was lost
     if (!marked) return completedBefore()
     try {
-      // the joined copy needs room of its own until the parts are removed
-      const release = await this.diskRoom(total)
+      const stride = await this.files.stride(upload.upload_id)
+      const sources = this.partSources(upload.upload_id, stride, chosen)
+      // the parts in place stay where they are when the object is laid out as they are: parts 1 to n,
+      // all of one size but the last, no larger; and no sending still writing in the object file
+      const inPlace =
+        stride !== null &&
+        sources.some((s) => s.offset !== null) &&
+        listed.every((l, i) => l.partNumber === i + 1) &&
+        chosen.every((p, i) => (i < chosen.length - 1 ? p.size === stride : p.size <= stride)) &&
+        !(await this.files.slotsBusy(upload.upload_id))
+      // what is copied needs room of its own until the parts are removed
+      const release = await this.diskRoom(inPlace ? sources.reduce((n, s) => n + (s.offset === null ? s.size : 0), 0) : total)
       try {
-        const dir = this.files.partsDir(upload.upload_id)
-        const received = await this.files.join(
-          chosen.map((p) => ({ path: `${dir}/${p.file}`, size: p.size })),
-          max,
-        )
+        const received = inPlace ? await this.files.assemble(upload.upload_id, stride!, sources) : await this.files.join(sources, max)
         try {
           const { contentType, durationMs } = await this.inspect(received, cls)
-          await this.commit(req.key, received, { merchantId, issued, etag, contentType, durationMs, releaseUpload: upload.upload_id })
+          await this.commit(req.key, received, { merchantId, issued, etag, contentType, durationMs, releaseUpload: upload.upload_id, keep: inPlace })
         } finally {
-          await this.files.discard(received.tmp)
+          if (!inPlace) await this.files.discard(received.tmp)
         }
       } finally {
         release()
@@ -545,6 +584,23 @@ export class ObjectStore {
     }
     await this.files.removeParts(upload.upload_id)
     return completeResultXml(location, this.bucket, req.key, etag)
+  }
+
+  /**
+   * Where the chosen parts' bytes are. A part written in place under another boot of the system
+   * (its bytes may have been lost unflushed) is checked against its digest as it is read.
+   */
+  private partSources(uploadId: string, stride: number | null, chosen: readonly Part[]): PartBytes[] {
+    const dir = this.files.partsDir(uploadId)
+    const boot = currentBootId()
+    return chosen.map((p) => {
+      const slot = slotOf(p.file)
+      if (!slot) return { path: `${dir}/${p.file}`, size: p.size, offset: null, md5: null }
+      // its place is lost with the object file's size: the part is sent again
+      if (stride === null) throw OSS_ERRORS.invalidPart()
+      const unsure = slot.bootId === '' || slot.bootId !== boot
+      return { path: this.files.objectFile(uploadId), size: p.size, offset: (slot.partNumber - 1) * stride, md5: unsure ? Buffer.from(normaliseEtag(p.etag), 'hex') : null }
+    })
   }
 
   /** AbortMultipartUpload: drops an unfinished upload and its parts. */
