@@ -1,18 +1,19 @@
 /**
  * A large video through the storage protocol as the client sends it (a multipart upload of 4 MB
  * parts, 4 in flight, over real HTTP to a listening server), against the disk's own write speed:
- * the client runs in a worker thread, as a phone sends from a processor of its own, so the
- * figure is the server's alone;
- * the same bytes written and flushed to a file in the same folder. Also the server thread's
- * memory at its highest above where it started, which must stay flat (far below the upload's
- * size). Runs alone with `node --import tsx bench/upload.ts`.
+ * the client runs in a process of its own, as a phone sends from a processor of its own, so the
+ * figure and the memory are the server's alone;
+ * the same bytes written and flushed to a file in the same folder. Also how long the completion
+ * took after the last part, and the server's memory at its highest above where it started (its
+ * heap and buffers, and its resident size), which must stay flat (far below the upload's size).
+ * Runs alone with `node --import tsx bench/upload.ts`.
  */
+import { fork } from 'node:child_process'
 import { createWriteStream } from 'node:fs'
 import { mkdtemp, open, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import { buildServer } from '../server/src/app.ts'
 import { decodeBase64Json, signedHeaders, tinyMp4, type Credentials, type StorageCall } from '../server/test/fixtures/media.ts'
 import { listening, serverOptions, signIn } from './lists.ts'
@@ -30,8 +31,10 @@ export interface UploadRow {
   mbPerSecond: number
   diskMbPerSecond: number
   share: number
-  /** the server thread's highest heap and buffers above the start, in MB */
+  /** the server's highest heap and buffers above the start, in MB */
   memoryMb: number
+  /** the server process's highest resident size above the start, in MB */
+  rssMb: number
   /** seconds the completion took, after the last part */
   completeSeconds: number
   ok: boolean
@@ -87,15 +90,17 @@ async function sendUpload(job: SenderJob): Promise<{ partsMs: number; completeMs
   return { partsMs: partsDone - t, completeMs: performance.now() - partsDone }
 }
 
-/** `sendUpload` in a worker thread of this file. */
-function sendFromWorker(job: SenderJob): Promise<{ partsMs: number; completeMs: number }> {
+/** Set in the environment of the process that sends the upload. */
+const SENDER_ENV = 'UPLOAD_BENCH_SENDER'
+
+/** `sendUpload` in a child process running this file. */
+function sendFromChild(job: SenderJob): Promise<{ partsMs: number; completeMs: number }> {
   return new Promise((ok, fail) => {
-    // a worker starts without this process's TypeScript loader: it registers it, then loads this file
-    const source = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}) })`
-    const worker = new Worker(source, { eval: true, workerData: job })
-    worker.once('message', ok)
-    worker.once('error', fail)
-    worker.once('exit', (code) => fail(new Error(`the upload's sender stopped (${code})`)))
+    const child = fork(fileURLToPath(import.meta.url), [], { execArgv: ['--import', 'tsx'], env: { ...process.env, [SENDER_ENV]: '1' } })
+    child.once('message', (result) => ok(result as { partsMs: number; completeMs: number }))
+    child.once('error', fail)
+    child.once('exit', (code) => fail(new Error(`the upload's sender stopped (${code})`)))
+    child.send(job)
   })
 }
 
@@ -140,23 +145,30 @@ export async function measureUpload(): Promise<UploadRow> {
     const creds = decodeBase64Json<Credentials>(auth.msg.uploadAuth)
     const key = decodeBase64Json<{ FileName: string }>(auth.msg.uploadAddress).FileName
 
-    // the server thread's own heap and buffers (the process's resident size would count the client's too)
+    // this process is the server's alone: the client sends from another
     const held = () => {
       const m = process.memoryUsage()
       return m.heapUsed + m.external
     }
     const atStart = held()
+    const rssAtStart = process.memoryUsage.rss()
     let peak = atStart
-    const sampler = setInterval(() => (peak = Math.max(peak, held())), 20)
-    // timed in the worker, from its first request: its own start-up is not the upload's
-    const { partsMs, completeMs } = await sendFromWorker({ origin, creds, key })
+    let rssPeak = rssAtStart
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, held())
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss())
+    }, 20)
+    // timed in the sender, from its first request: its own start-up is not the upload's
+    const { partsMs, completeMs } = await sendFromChild({ origin, creds, key })
     const seconds = (partsMs + completeMs) / 1000
     clearInterval(sampler)
     const mbPerSecond = UPLOAD_BYTES / MB / seconds
     const memoryMb = (peak - atStart) / MB
+    const rssMb = (rssPeak - rssAtStart) / MB
     const share = mbPerSecond / diskMbPerSecond
     const completeSeconds = completeMs / 1000
-    return { mbPerSecond, diskMbPerSecond, share, memoryMb, completeSeconds, ok: share >= UPLOAD_GOAL.diskShare && memoryMb < (UPLOAD_BYTES / MB) * UPLOAD_GOAL.memoryShare }
+    const flat = (UPLOAD_BYTES / MB) * UPLOAD_GOAL.memoryShare
+    return { mbPerSecond, diskMbPerSecond, share, memoryMb, rssMb, completeSeconds, ok: share >= UPLOAD_GOAL.diskShare && memoryMb < flat && rssMb < flat }
   } finally {
     await app.close()
     await rm(objectsDir, { recursive: true, force: true })
@@ -168,13 +180,20 @@ export function uploadLine(r: UploadRow): string {
   return (
     `  ${r.ok ? 'ok  ' : 'SLOW'} ${'SQLite'.padEnd(10)} ${'video upload'.padEnd(17)} ${UPLOAD_BYTES / MB} MB in ${PART_BYTES / MB} MB parts, ${IN_FLIGHT} in flight:` +
     ` ${r.mbPerSecond.toFixed(0)} MB/s, ${r.share.toFixed(2)}× the disk's ${r.diskMbPerSecond.toFixed(0)} MB/s (goal ≥ ${UPLOAD_GOAL.diskShare}×),` +
-    ` completed ${r.completeSeconds.toFixed(2)} s after the last part, memory +${r.memoryMb.toFixed(0)} MB at most`
+    ` completed ${r.completeSeconds.toFixed(2)} s after the last part, memory +${r.memoryMb.toFixed(0)} MB at most (resident +${r.rssMb.toFixed(0)} MB)`
   )
 }
 
-if (!isMainThread) {
-  parentPort!.postMessage(await sendUpload(workerData as SenderJob))
-  process.exit(0)
+if (process.env[SENDER_ENV] === '1') {
+  process.once('message', (job) => {
+    void sendUpload(job as SenderJob).then(
+      (result) => process.send!(result, () => process.exit(0)),
+      (err: unknown) => {
+        console.error(err)
+        process.exit(1)
+      },
+    )
+  })
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const row = await measureUpload()
   console.log(uploadLine(row))
