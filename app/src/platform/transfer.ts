@@ -92,6 +92,7 @@ function idleTimer(xhr: XMLHttpRequest, ms: number) {
 }
 
 const UPLOAD_TIMED_OUT: HttpFailure = { errMsg: '上传超时，请检查网络', kind: 'timeout' }
+const uploadCancelled = (): HttpFailure => ({ errMsg: '上传已取消', kind: 'abort' })
 
 function replyHeaders(xhr: XMLHttpRequest): Headers {
   const headers = new Headers()
@@ -102,52 +103,86 @@ function replyHeaders(xhr: XMLHttpRequest): Headers {
   return headers
 }
 
+interface OutgoingRequest {
+  method: string
+  url: string
+  headers?: Record<string, string>
+  /** give up after this long without progress */
+  idleTimeout: number
+  signal?: AbortSignal
+  /** the body's progress */
+  onSent?: (e: ProgressEvent) => void
+}
+
+/**
+ * Opens the request of an upload: the idle timer (progress either way rearms it), the abort
+ * signal and the caller's headers. A network failure, the timer or the signal rejects; `onLoad`
+ * gets the request once any reply is in. The caller sends the body.
+ */
+function openUpload(o: OutgoingRequest, onLoad: (xhr: XMLHttpRequest) => void, reject: (f: HttpFailure) => void): XMLHttpRequest {
+  const xhr = new XMLHttpRequest()
+  xhr.open(o.method, absolute(o.url))
+  const idle = idleTimer(xhr, o.idleTimeout)
+  const stop = () => xhr.abort()
+  o.signal?.addEventListener('abort', stop, { once: true })
+  const done = () => {
+    idle.clear()
+    o.signal?.removeEventListener('abort', stop)
+  }
+  for (const [k, v] of Object.entries(o.headers ?? {})) xhr.setRequestHeader(k, v)
+  xhr.onprogress = idle.rearm
+  xhr.upload.onprogress = (e) => {
+    idle.rearm()
+    o.onSent?.(e)
+  }
+  xhr.onload = () => {
+    done()
+    onLoad(xhr)
+  }
+  xhr.onerror = () => {
+    done()
+    reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' })
+  }
+  xhr.onabort = () => {
+    done()
+    reject(idle.expired() ? UPLOAD_TIMED_OUT : uploadCancelled())
+  }
+  return xhr
+}
+
 /** Multipart upload of one file with progress; any reply settles with its status and body. */
 export function upload<T = unknown>(opts: UploadOptions): Promise<HttpReply<T>> {
   return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject({ errMsg: '上传已取消', kind: 'abort' } satisfies HttpFailure)
-    const xhr = new XMLHttpRequest()
+    if (opts.signal?.aborted) return reject(uploadCancelled())
     const form = new FormData()
     for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
     form.append(opts.name, opts.file, opts.fileName ?? (opts.file as File).name ?? 'file')
-    xhr.open('POST', absolute(opts.url))
-    const idle = idleTimer(xhr, timeouts.upload)
-    const stop = () => xhr.abort()
-    opts.signal?.addEventListener('abort', stop, { once: true })
-    const done = () => {
-      idle.clear()
-      opts.signal?.removeEventListener('abort', stop)
+    const request: OutgoingRequest = {
+      method: 'POST',
+      url: opts.url,
+      headers: opts.headers,
+      idleTimeout: timeouts.upload,
+      signal: opts.signal,
+      onSent: (e) =>
+        opts.onProgress?.({
+          progress: e.total ? Math.floor((e.loaded / e.total) * 100) : 0,
+          totalBytesSent: e.loaded,
+          totalBytesExpectedToSend: e.total,
+        }),
     }
-    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
-    xhr.onprogress = idle.rearm
-    xhr.upload.onprogress = (e) => {
-      idle.rearm()
-      opts.onProgress?.({
-        progress: e.total ? Math.floor((e.loaded / e.total) * 100) : 0,
-        totalBytesSent: e.loaded,
-        totalBytesExpectedToSend: e.total,
-      })
-    }
-    xhr.onload = () => {
-      done()
-      let data: unknown = xhr.responseText
-      try {
-        data = JSON.parse(xhr.responseText)
-      } catch {
-        // not JSON: the caller gets the text
-      }
-      resolve({ statusCode: xhr.status, data: data as T, headers: replyHeaders(xhr) })
-    }
-    xhr.onerror = () => {
-      done()
-      reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' } satisfies HttpFailure)
-    }
-    xhr.onabort = () => {
-      done()
-      reject(
-        (idle.expired() ? UPLOAD_TIMED_OUT : { errMsg: '上传已取消', kind: 'abort' }) satisfies HttpFailure,
-      )
-    }
+    const xhr = openUpload(
+      request,
+      (x) => {
+        let data: unknown = x.responseText
+        try {
+          data = JSON.parse(x.responseText)
+        } catch {
+          // not JSON: the caller gets the text
+        }
+        resolve({ statusCode: x.status, data: data as T, headers: replyHeaders(x) })
+      },
+      reject,
+    )
     xhr.send(form)
   })
 }
@@ -179,36 +214,17 @@ export interface RawReply {
  */
 export function send(opts: SendOptions): Promise<RawReply> {
   return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) return reject({ errMsg: '上传已取消', kind: 'abort' } satisfies HttpFailure)
-    const xhr = new XMLHttpRequest()
-    xhr.open(opts.method.toUpperCase(), absolute(opts.url))
-    const idle = idleTimer(xhr, opts.idleTimeout ?? timeouts.upload)
-    const stop = () => xhr.abort()
-    opts.signal?.addEventListener('abort', stop, { once: true })
-    const done = () => {
-      idle.clear()
-      opts.signal?.removeEventListener('abort', stop)
+    if (opts.signal?.aborted) return reject(uploadCancelled())
+    const request: OutgoingRequest = {
+      method: opts.method.toUpperCase(),
+      url: opts.url,
+      headers: opts.headers,
+      idleTimeout: opts.idleTimeout ?? timeouts.upload,
+      signal: opts.signal,
+      onSent: (e) => opts.onProgress?.({ loaded: e.loaded, total: e.total }),
     }
-    for (const [k, v] of Object.entries(opts.headers ?? {})) xhr.setRequestHeader(k, v)
-    xhr.onprogress = idle.rearm
-    xhr.upload.onprogress = (e) => {
-      idle.rearm()
-      opts.onProgress?.({ loaded: e.loaded, total: e.total })
-    }
-    xhr.onload = () => {
-      done()
-      resolve({ statusCode: xhr.status, text: xhr.responseText, headers: replyHeaders(xhr) })
-    }
-    xhr.onerror = () => {
-      done()
-      reject({ errMsg: '网络连接失败，请检查网络', kind: 'network' } satisfies HttpFailure)
-    }
-    xhr.onabort = () => {
-      done()
-      reject((idle.expired() ? UPLOAD_TIMED_OUT : { errMsg: '上传已取消', kind: 'abort' }) satisfies HttpFailure)
-    }
+    const xhr = openUpload(request, (x) => resolve({ statusCode: x.status, text: x.responseText, headers: replyHeaders(x) }), reject)
     const body = opts.body ?? null
     xhr.send(body instanceof Uint8Array ? new Blob([body as Uint8Array<ArrayBuffer>]) : body)
   })
 }
-
