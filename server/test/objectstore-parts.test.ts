@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { findMultipart, partsOf } from '../src/db/media.ts'
+import { completeMultipart, findMultipart, partsOf } from '../src/db/media.ts'
 import { currentBootId, IN_PLACE_MIN_BYTES } from '../src/services/objectstore-files.ts'
 import { Clock, listen, login, makeServer, call } from './helpers.ts'
 import { decodeBase64Json, errorCode, signedHeaders, storage, tinyMp4, type Credentials } from './fixtures/media.ts'
@@ -199,6 +199,23 @@ describe('what a crash leaves', () => {
 
     etags[1] = await part(v, 2, slices[1]!)
     expect((await complete(v, list())).statusCode).toBe(200)
+    expect((await fetchObject(v)).rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('a completion that stopped before recording its object gives the upload back once the idle time has passed', async () => {
+    const v = await begin()
+    const bytes = movie(SIZE + 500)
+    const list: Array<[number, string]> = [
+      [1, await part(v, 1, bytes.subarray(0, SIZE))],
+      [2, await part(v, 2, bytes.subarray(SIZE))],
+    ]
+    // as if a process stopped right after marking the upload complete, almost the idle time ago
+    expect(await completeMultipart(app.ctx.db, v.uploadId, clock.t - app.ctx.limits.ossUploadIdleMs + 30_000)).toBe(true)
+    // until then it may still be running elsewhere
+    const early = await complete(v, list)
+    expect([early.statusCode, errorCode(early)]).toEqual([404, 'NoSuchUpload'])
+    clock.advance(60_000)
+    expect((await complete(v, list)).statusCode).toBe(200)
     expect((await fetchObject(v)).rawPayload.equals(bytes)).toBe(true)
   })
 

@@ -533,7 +533,14 @@ export class ObjectStore {
       await this.files.restore(this.files.objectFile(upload.upload_id), this.files.objectPath(this.bucket, req.key), existing.size)
       return completeResultXml(location, this.bucket, req.key, etag)
     }
-    if (upload.completed_at !== null) return completedBefore()
+    if (upload.completed_at !== null) {
+      // marked so long ago and no object recorded: that completion stopped (a crash) and the upload is given back
+      if (this.now().getTime() - upload.completed_at > this.limits.ossUploadIdleMs && !(await findStoredObject(this.db, req.key))) {
+        await reopenMultipart(this.db, upload.upload_id, upload.completed_at)
+        return this.completeMultipart(req, body)
+      }
+      return completedBefore()
+    }
 
     const parts = new Map((await partsOf(this.db, upload.upload_id)).map((p) => [p.part_number, p]))
     const chosen = listed.map((l) => {
