@@ -62,30 +62,42 @@ export const GET_OPTION = 'shop/getoption' as const
 export const GET_SETTING = 'Shop/getSetting' as const
 export const SET_SUBSIDY = 'shop/setsubsidy' as const
 
+/** The words of the text rows that most kinds share: a kind names only those it says otherwise. */
+const COURSE_WORDS = {
+  titleLabel: '课程名称',
+  titlePlaceholder: '输入课程名称',
+  priceLabel: '课程价格',
+  pricePlaceholder: '输入课程价格',
+  priceDecimal: true,
+} satisfies Partial<CourseKind>
+
+/** The introduction row: a course's introduction, or a lesson's summary. */
+const INTRO_ROWS = {
+  introduction: { introLabel: '课程介绍', introPlaceholder: '请输入课程介绍' },
+  summary: { introLabel: '课程简介', introPlaceholder: '请输入课程简介' },
+} satisfies Record<string, Pick<CourseKind, 'introLabel' | 'introPlaceholder'>>
+
+/** What a kind says of itself; its paths, its delete `type` and the shared words follow from its name. */
+type OwnTraits = Omit<CourseKind, 'kind' | 'deleteType' | keyof CourseKindPaths | keyof typeof COURSE_WORDS | 'introLabel' | 'introPlaceholder'> &
+  Partial<Pick<CourseKind, keyof typeof COURSE_WORDS>> & { intro: keyof typeof INTRO_ROWS }
+
+function courseKind(kind: CourseKindName, { intro, ...own }: OwnTraits): CourseKind {
+  return { kind, ...COURSE_KIND_PATHS[kind], deleteType: kind, ...COURSE_WORDS, ...INTRO_ROWS[intro], ...own }
+}
+
 export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object.freeze({
-  main: {
-    kind: 'main',
+  main: courseKind('main', {
     dir: 'zhuda',
-    ...COURSE_KIND_PATHS.main,
-    deleteType: 'main',
     event: 'reloadzhuda',
     rows: ['indexpic', 'images', 'title', 'brief', 'price', 'highlights', 'target', 'details'],
     layout: 'dated',
     deleteDialog: 'confirm',
     loads: 'options',
-    titleLabel: '课程名称',
-    titlePlaceholder: '输入课程名称',
     priceLabel: '参考价格',
-    pricePlaceholder: '输入课程价格',
-    priceDecimal: true,
-    introLabel: '课程介绍',
-    introPlaceholder: '请输入课程介绍',
-  },
-  team: {
-    kind: 'team',
+    intro: 'introduction',
+  }),
+  team: courseKind('team', {
     dir: 'tuanke',
-    ...COURSE_KIND_PATHS.team,
-    deleteType: 'team',
     event: 'reloadtuanke',
     rows: ['indexpic', 'images', 'title', 'price', 'limit', 'profiles', 'highlights', 'target', 'details'],
     layout: 'dated',
@@ -96,45 +108,26 @@ export const COURSE_KINDS: Readonly<Record<CourseKindName, CourseKind>> = Object
     priceLabel: '团课价格',
     pricePlaceholder: '输入团课价格',
     priceDecimal: false,
-    introLabel: '课程介绍',
-    introPlaceholder: '请输入课程介绍',
-  },
-  audition: {
-    kind: 'audition',
+    intro: 'introduction',
+  }),
+  audition: courseKind('audition', {
     dir: 'shiting',
-    ...COURSE_KIND_PATHS.audition,
-    deleteType: 'audition',
     event: 'reloadshiting',
     rows: ['indexpic', 'images', 'title', 'profiles', 'highlights', 'details', 'video', 'price'],
     layout: 'subsidy',
     deleteDialog: 'htoast',
     loads: 'settings',
-    titleLabel: '课程名称',
-    titlePlaceholder: '输入课程名称',
-    priceLabel: '课程价格',
-    pricePlaceholder: '输入课程价格',
-    priceDecimal: true,
-    introLabel: '课程简介',
-    introPlaceholder: '请输入课程简介',
-  },
-  online: {
-    kind: 'online',
+    intro: 'summary',
+  }),
+  online: courseKind('online', {
     dir: 'xianshang',
-    ...COURSE_KIND_PATHS.online,
-    deleteType: 'online',
     event: 'reloadshiting',
     rows: ['indexpic', 'images', 'title', 'profiles', 'highlights', 'target', 'details', 'video', 'price'],
     layout: 'priced',
     deleteDialog: 'htoast',
     loads: 'settings',
-    titleLabel: '课程名称',
-    titlePlaceholder: '输入课程名称',
-    priceLabel: '课程价格',
-    pricePlaceholder: '输入课程价格',
-    priceDecimal: true,
-    introLabel: '课程简介',
-    introPlaceholder: '请输入课程简介',
-  },
+    intro: 'summary',
+  }),
 })
 
 /** The form page of a kind. */
