@@ -8,13 +8,13 @@
 // Large parts of one size are written straight into the upload's object file (`object` in its
 // parts folder), part n at (n - 1) times that size, so that completing the upload only flushes
 // that file and moves it into place instead of copying every byte again. The size is the first
-// such part's (`stride`, a link whose target is the number, made once by whichever part comes
-// first). Each part number's place is taken once, by one sending (`slot-<n>`, made exclusively;
+// such part's (`stride`, a file holding the number, made once by whichever part comes first).
+// Each part number's place is taken once, by one sending (`slot-<n>`, made exclusively;
 // `slot-<n>.done` once that sending has stopped writing): a part sent again, or of another size,
 // goes to a file of its own as small parts do, and completion copies it into place.
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream, readFileSync } from 'node:fs'
-import { link, mkdir, open, readdir, readlink, rename, rm, stat, statfs, symlink, writeFile, type FileHandle } from 'node:fs/promises'
+import { link, mkdir, open, readdir, readFile, rename, rm, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -41,7 +41,7 @@ const JOIN_BLOCK_BYTES = 4 * 1024 * 1024
  */
 export const IN_PLACE_MIN_BYTES = 1024 * 1024
 const OBJECT_FILE = 'object'
-const STRIDE_LINK = 'stride'
+const STRIDE_FILE = 'stride'
 const SLOT_RE = /^slot-(\d+)(\.done)?$/
 // a part row's `file` for a part written in place: its number and the boot it was written in
 const SLOT_REF_RE = /^slot\.(\d+)\.([0-9a-f]*)$/
@@ -285,8 +285,8 @@ export class ObjectFiles {
 
   /** The size of the parts written in place in the upload's object file; null while there is none. */
   async stride(uploadId: string): Promise<number | null> {
-    const target = await readlink(join(this.partsDir(uploadId), STRIDE_LINK)).catch(() => null)
-    return target !== null && /^\d+$/.test(target) ? Number(target) : null
+    const text = await readFile(join(this.partsDir(uploadId), STRIDE_FILE), 'utf8').catch(() => null)
+    return text !== null && /^\d+$/.test(text) ? Number(text) : null
   }
 
   /**
@@ -301,10 +301,17 @@ export class ObjectFiles {
     await mkdir(dir, { recursive: true })
     let stride = await this.stride(uploadId)
     if (stride === null) {
-      // the first large part to arrive sets the size; of several at once, one link is made
-      await symlink(String(length), join(dir, STRIDE_LINK)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'EEXIST') throw err
-      })
+      // the first large part to arrive sets the size: written whole under a name of its own, then
+      // given the one name, which of several parts at once only one can do
+      const mine = join(dir, `${STRIDE_FILE}.${randomBytes(6).toString('hex')}`)
+      await writeFile(mine, String(length), { flag: 'wx' })
+      try {
+        await link(mine, join(dir, STRIDE_FILE)).catch((err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err
+        })
+      } finally {
+        await rm(mine, { force: true })
+      }
       stride = await this.stride(uploadId)
     }
     if (stride === null || length > stride) return null
