@@ -224,17 +224,18 @@ describe('the withdrawal records', () => {
   })
 
   it('pages them', async () => {
-    for (let i = 0; i < 11; i++) await ledger.requestWithdrawal({ merchantId: store.id, amountFen: 100, typename: '提现至微信', at: bj(2025, 6, 10, 8, i) })
-    try {
-      const pages = await Promise.all([1, 2].map((page) => shop<CashList>('shop/cashlist', { status: 0, month: '2025-06', page, pagesize: 10 })))
-      expect(pages.map((p) => [p.msg.data.length, p.msg.current_page, p.msg.last_page, p.msg.amount])).toEqual([
-        [10, 1, 2, '23.00'],
-        [3, 2, 2, '23.00'],
-      ])
-    } finally {
-      const pending = (await ledger.pendingWithdrawals(100)).filter((w) => w.merchant_id === store.id && w.amount_fen === 100)
-      for (const w of pending) await ledger.rejectWithdrawal(store.id, w.id, '测试')
-    }
+    // a store of its own: the withdrawals it makes leave the shared store's months as they were
+    const own = await newStore('19900000103')
+    await ledger.credit({ merchantId: own.id, wallet: 'account', amountFen: 10_000, kind: 'earning', typename: '课程收入', at: bj(2025, 5, 1) })
+    await ledger.requestWithdrawal({ merchantId: own.id, amountFen: 500, typename: '提现至支付宝', at: bj(2025, 5, 25) })
+    for (let i = 0; i < 12; i++) await ledger.requestWithdrawal({ merchantId: own.id, amountFen: 100, typename: '提现至微信', at: bj(2025, 6, 10, 8, i) })
+    const pages = await Promise.all([1, 2].map((page) => shop<CashList>('shop/cashlist', { status: 0, month: '2025-06', page, pagesize: 10 }, own.guid)))
+    expect(pages.map((p) => [p.msg.data.length, p.msg.current_page, p.msg.last_page, p.msg.amount])).toEqual([
+      [10, 1, 2, '17.00'],
+      [3, 2, 2, '17.00'],
+    ])
+    // newest first: the last page ends with May's
+    expect(pages[1]!.msg.data.at(-1)).toMatchObject({ addtime: '2025-05-25 12:00', amount: '5.00' })
   })
 
   it('refuses a third state', async () => {

@@ -29,7 +29,7 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const profile = async (guid: string) => (await call<Profile>(app, '/shop/shop/profile', { guid, act: 'view' })).msg
+const profile = async (guid: string, on: FastifyInstance = app) => (await call<Profile>(on, '/shop/shop/profile', { guid, act: 'view' })).msg
 const sendCode = (guid: string, telephone: string) => call<string>(app, '/shop/account/smscode', { guid, telephone })
 const bindAlipay = (guid: string, fields: Record<string, string>) =>
   call<string>(app, '/shop/shop/bindalipay', { guid, alipay_name: '新名字', alipay_no: 'new@example.com', ...fields })
@@ -52,11 +52,18 @@ async function consent(user: string, on: FastifyInstance = app): Promise<string>
 }
 
 describe('what the profile says is bound', () => {
+  // the seeded bindings: a server of its own, whose accounts no other test binds
+  let seeded: FastifyInstance
+  beforeAll(async () => {
+    seeded = await makeServer({ now: clock.now })
+  })
+  afterAll(() => seeded.close())
+
   it.each([
     [DEMO.merchant, { mobile: DEMO.merchant, alipay_no: DEMO_PAYOUT.alipayNo, alipay_name: DEMO_PAYOUT.alipayName, openid: '' }],
     [DEMO.otherMerchant, { mobile: DEMO.otherMerchant, alipay_no: '', alipay_name: '', openid: '' }],
   ])('%s', async (mobile, bound) => {
-    expect(await profile(await login(app, mobile))).toMatchObject(bound)
+    expect(await profile(await login(seeded, mobile), seeded)).toMatchObject(bound)
   })
 })
 

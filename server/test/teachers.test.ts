@@ -2,7 +2,7 @@
 // the code confirming the teacher's number), unbinding versus deleting, importing from related
 // merchants; every id scoped to the session's merchant.
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest'
 import { SMS, TOKEN_INVALID, WRONG_LOGIN } from '../../common/endpoints/account.ts'
 import { importedText, isIdcard, TEACHER_MSG } from '../../common/endpoints/teachers.ts'
 import { RELATED_MERCHANTS } from '../src/db/seed/teachers.ts'
@@ -134,6 +134,10 @@ describe('the list, the detail and the review cycle', () => {
   afterAll(() => app.close())
 
   it('groups own teachers first, unheaded and editable, then each related merchant, and answers all of them in one reply', async () => {
+    // the seeded teachers exactly: a server of its own, which no other test adds teachers to
+    const app = await makeServer()
+    const [guid, otherGuid] = [await login(app), await login(app, DEMO.otherMerchant)]
+    onTestFinished(() => app.close())
     const list = await teacherList(app, guid, 2)
     expect(list.list.map((g) => [g.name, g.edit, g.list.map((r) => [r.name, r.edit])])).toEqual([
       [
@@ -373,12 +377,13 @@ describe('importing from related merchants', () => {
   let app: FastifyInstance
   let guid: string
   let otherGuid: string
-  beforeAll(async () => {
+  // each test starts from the seeded imports: the pages show them, the imports add to them
+  beforeEach(async () => {
     app = await makeServer()
     guid = await login(app)
     otherGuid = await login(app, DEMO.otherMerchant)
   })
-  afterAll(() => app.close())
+  afterEach(() => app.close())
 
   const related = async (g: string, page: number, pagesize: number) => (await call<Related>(app, '/shop/shop/relationshopteacher', { guid: g, page, pagesize })).msg
 
