@@ -94,7 +94,10 @@ export async function openFreshDatabase(): Promise<Database> {
 /**
  * Ends a test file (see setup-file.ts): drops its database (and with it every schema its tests
  * made) and its seeded copies, or removes its folder of SQLite copies. With the module kept
- * between the files of a worker, the next file starts from nothing of this one's.
+ * between the files of a worker, the next file starts from nothing of this one's. On PostgreSQL
+ * the drops go on in the background: no later test connects to a database of this file (each
+ * takes one of its own, by a new name), so the next file need not wait for them, and what the
+ * run's last drops leave goes with the cluster.
  */
 export async function endTestFile(): Promise<void> {
   if (sqliteFolder) rmSync(sqliteFolder, { recursive: true, force: true })
@@ -111,7 +114,8 @@ export async function endTestFile(): Promise<void> {
     for (let name = names.pop(); name !== undefined; name = names.pop()) await c.query(`drop database if exists ${name} with (force)`)
   }
   const lanes = Math.min(DROP_CONNECTIONS, names.length)
-  await Promise.all(Array.from({ length: lanes }, () => withClient(clusterUrl, drop)))
+  // not awaited: a database left behind costs only room in the throw-away cluster
+  Promise.all(Array.from({ length: lanes }, () => withClient(clusterUrl, drop))).catch(() => {})
 }
 
 /** What the demo data depends on: it is built once per distinct set in a run. */

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrate, type Database } from '../src/db/index.ts'
 import { MIGRATIONS } from '../src/db/migrations/index.ts'
+import { OWN_VERSION } from '../src/db/release.ts'
 import { engine, openFreshDatabase } from './helpers.ts'
 
 const folder = new URL('../src/db/migrations/', import.meta.url)
@@ -42,5 +43,20 @@ describe(`migrating a fresh database (${engine})`, () => {
     await migrate(db)
     const rows = await sql<{ name: string }>`select name from kysely_migration order by timestamp, name`.execute(db)
     expect(rows.rows.map((r) => r.name)).toEqual(names)
+  })
+
+  it('applies nothing again on an up-to-date database, records this release, and applies a missing last one', async () => {
+    db = await openFreshDatabase()
+    await migrate(db, names.at(-2))
+    await migrate(db)
+    const applied = async () => (await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name`.execute(db!)).rows
+    const first = await applied()
+    expect(first.map((r) => r.name)).toEqual(names)
+    await db.updateTable('meta').set({ value: '0.0.1' }).where('key', '=', 'schema_release').execute()
+
+    await migrate(db)
+    expect(await applied()).toEqual(first)
+    const release = await db.selectFrom('meta').select('value').where('key', '=', 'schema_release').executeTakeFirstOrThrow()
+    expect(release.value).toBe(OWN_VERSION)
   })
 })

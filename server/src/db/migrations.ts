@@ -35,7 +35,10 @@ export interface MigrationState {
 
 /** Reads the applied migrations' names (none on a database never migrated). */
 export async function migrationState(db: Kysely<DB>): Promise<MigrationState> {
-  const schema = await migrationSchema(db)
+  return stateIn(db, await migrationSchema(db))
+}
+
+async function stateIn(db: Kysely<DB>, schema: string | undefined): Promise<MigrationState> {
   const any = db as unknown as AnyDb
   const table = schema ? any.withSchema(schema) : any
   let applied: string[]
@@ -63,8 +66,7 @@ function isMissingTable(err: unknown): boolean {
 /** Thrown when the database holds migrations of a newer release than this one. */
 export class NewerDatabaseError extends Error {}
 
-async function refuseNewerDatabase(db: Kysely<DB>): Promise<void> {
-  const state = await migrationState(db)
+async function refuseNewerDatabase(db: Kysely<DB>, state: MigrationState): Promise<void> {
   if (state.unknown.length === 0) return
   const release = await (db as unknown as AnyDb)
     .selectFrom('meta')
@@ -89,8 +91,13 @@ async function refuseNewerDatabase(db: Kysely<DB>): Promise<void> {
  * database a newer release has migrated. Throws with the failing migration's name on error.
  */
 export async function migrate(db: Kysely<DB>, upTo?: string): Promise<void> {
-  await refuseNewerDatabase(db)
   const schema = await migrationSchema(db)
+  const state = await stateIn(db, schema)
+  await refuseNewerDatabase(db, state)
+  // Every migration recorded as applied: the migrator would only check its own tables and take
+  // its lock (a dozen catalog reads on PostgreSQL) to apply nothing, so a start on an up-to-date
+  // database skips it.
+  if (upTo === undefined && state.pending.length === 0) return recordRelease(db)
   const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await (upTo === undefined ? migrator.migrateToLatest() : migrator.migrateTo(upTo))
   if (error) {
@@ -99,11 +106,14 @@ export async function migrate(db: Kysely<DB>, upTo?: string): Promise<void> {
       cause: error,
     })
   }
-  if (upTo === undefined) {
-    await (db as unknown as AnyDb)
-      .insertInto('meta')
-      .values({ key: RELEASE_KEY, value: OWN_VERSION })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: OWN_VERSION }))
-      .execute()
-  }
+  if (upTo === undefined) await recordRelease(db)
+}
+
+/** Records this release as the one that migrated the database. */
+async function recordRelease(db: Kysely<DB>): Promise<void> {
+  await (db as unknown as AnyDb)
+    .insertInto('meta')
+    .values({ key: RELEASE_KEY, value: OWN_VERSION })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: OWN_VERSION }))
+    .execute()
 }

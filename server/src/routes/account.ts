@@ -8,6 +8,7 @@ import type { SessionRole } from '../db/schema.ts'
 import { ApiError, endpoint, fail, fieldOf, MOBILE_RE } from '../http.ts'
 import { loginKey, TOO_FREQUENT } from '../services/passwords.ts'
 import { isValidDailyToken, type SmsPurpose } from '../services/sms.ts'
+import { named } from './named.ts'
 const ALREADY_REGISTERED = '该手机号已注册'
 const NOT_REGISTERED = '该手机号未注册'
 
@@ -36,7 +37,7 @@ function windowStore(windows: RateWindows, now: () => Date, name: string): Fasti
  */
 async function limited(app: FastifyInstance, name: string, perMinute: number, add: (scope: FastifyInstance) => void): Promise<void> {
   const { db, now } = app.ctx
-  await app.register(async (scope) => {
+  await app.register(named(`limited ${name}`, async (scope) => {
     await scope.register(rateLimit, {
       max: perMinute,
       timeWindow: 60_000,
@@ -45,7 +46,7 @@ async function limited(app: FastifyInstance, name: string, perMinute: number, ad
       errorResponseBuilder: () => new ApiError(TOO_FREQUENT),
     })
     add(scope)
-  })
+  }))
 }
 
 /** account/login for `role`: the merchant base checks merchant accounts, the redeemer base redeemer accounts. */

@@ -27,6 +27,7 @@ import type { StorageCredentials } from '../providers/storage/types.ts'
 import { videoServiceOf } from '../providers/video/index.ts'
 import { CACHE_IMMUTABLE } from '../security.ts'
 import { DEFAULT_OSS_BUCKET, type OssSettings } from '../settings.ts'
+import { named } from './named.ts'
 import { listenBase } from './update.ts'
 
 export interface MediaOptions {
@@ -181,7 +182,7 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end }
 }
 
-const objectRoutes: FastifyPluginAsync<{ store: ObjectStore }> = async (app, { store }) => {
+const objectRoutes = named<{ store: ObjectStore }>('objectRoutes', async (app, { store }) => {
   const { limits } = app.ctx
   // the bodies are the objects themselves: handed to the route as the unread stream
   app.removeAllContentTypeParsers()
@@ -275,16 +276,16 @@ const objectRoutes: FastifyPluginAsync<{ store: ObjectStore }> = async (app, { s
       }
     },
   })
-}
+})
 
 // ---- API endpoints of uploads --------------------------------------------------------------
 
-const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; storage: StorageCredentials; videos: VideoService }> = async (app, { store, storage, videos }) => {
+const uploadRoutes = named<{ store: ObjectStore; storage: StorageCredentials; videos: VideoService }>('uploadRoutes', async (app, { store, storage, videos }) => {
   const { sessions, db, now } = app.ctx
   const windows = new RateWindows(db, now)
   const ossLimits = app.ctx.limits
 
-  await app.register(async (signedIn) => {
+  await app.register(named('signed-in uploads', async (signedIn) => {
     signedIn.addHook('preHandler', sessions.guard('merchant'))
 
     // the server chooses every key; a client's file name chooses only the ending
@@ -302,7 +303,7 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; storage: StorageCre
     endpoint(signedIn, '/shop/createuploadvideo', async ({ fileName, title }, request) => videos.create(request.session.merchantId, fileName, title))
 
     endpoint(signedIn, 'shop/refreshuploadvideo', async ({ id }, request) => videos.refresh(request.session.merchantId, id))
-  })
+  }))
 
   // Temporary storage credentials for the signed-in merchant: raw JSON, not the envelope
   // (the storage component reads it as its credentials service's reply), with the endpoint.
@@ -402,4 +403,4 @@ const uploadRoutes: FastifyPluginAsync<{ store: ObjectStore; storage: StorageCre
       }
     },
   })
-}
+})

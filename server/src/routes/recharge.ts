@@ -5,6 +5,7 @@ import { endpoint } from '../http.ts'
 import { NOTIFY_PATHS, type NotifyAnswer, type PaymentProvider } from '../providers/payments/index.ts'
 import { RechargeService } from '../services/recharge.ts'
 import { DEFAULT_SANDBOX_NOTIFY_PATH } from '../services/sandbox-payments.ts'
+import { named } from './named.ts'
 
 /** The base this plugin is registered under; the notify paths are written in full. */
 const MERCHANT_PREFIX = '/shop'
@@ -57,23 +58,23 @@ function notifyScope(scope: FastifyInstance, recharge: RechargeService, provider
 
 export const rechargeRoutes: FastifyPluginAsync = async (app) => {
   const recharge = app.ctx.recharge
-  await app.register(async (signedIn) => {
+  await app.register(named('signed-in recharge', async (signedIn) => {
     signedIn.addHook('preHandler', app.ctx.sessions.guard('merchant'))
 
     endpoint(signedIn, 'shop/charge', (f, request) => recharge.charge(request.session.merchantId, f))
     endpoint(signedIn, 'pay/payment', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 2))
     endpoint(signedIn, 'Pay/alipayAppPay', (f, request) => recharge.paymentInfo(request.session.merchantId, f.orderno, 3))
     endpoint(signedIn, 'shop/chargestate', (f, request) => recharge.state(request.session.merchantId, f.orderno))
-  })
+  }))
 
   // The real providers' notifications, under this base (the merchant base), where a load
   // balancer routes them to any instance; the sandbox's stay at its development path.
   for (const provider of [app.payments.alipay, app.payments.wxpay]) {
     if (!provider || provider.kind === 'sandbox') continue
-    await app.register(async (notify) => {
+    await app.register(named(`${provider.method} notifications`, async (notify) => {
       notifyScope(notify, recharge, provider)
       notify.post(NOTIFY_PATHS[provider.method].slice(MERCHANT_PREFIX.length), (request, reply) => takeNotification(recharge, [provider], request, reply))
-    })
+    }))
   }
 }
 
@@ -81,8 +82,8 @@ export const rechargeRoutes: FastifyPluginAsync = async (app) => {
 export const rechargeNotifyRoutes: FastifyPluginAsync = async (app) => {
   const recharge = app.ctx.recharge
   const sandboxes = [app.payments.alipay, app.payments.wxpay].filter((p): p is PaymentProvider => p?.kind === 'sandbox')
-  await app.register(async (notify) => {
+  await app.register(named('sandbox notifications', async (notify) => {
     notifyScope(notify, recharge, sandboxes[0])
     notify.post(DEFAULT_SANDBOX_NOTIFY_PATH, (request, reply) => takeNotification(recharge, sandboxes, request, reply))
-  })
+  }))
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { endpoint, plainStatus } from '../http.ts'
 import { packageFileName } from '../services/update.ts'
+import { named } from './named.ts'
 
 export const PACKAGE_ROUTE_PREFIX = '/update/'
 
@@ -34,7 +35,7 @@ export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (app, 
 
   // the version check answers under the merchant base; the package lies outside it
   await app.register(
-    async (base) => {
+    named('version check', async (base) => {
       endpoint(base, 'content/version', () => {
         if (!offer) return { version: update.version, url: '', type: update.type, sha256: '', signature: '' }
         return {
@@ -45,7 +46,7 @@ export const updateRoutes: FastifyPluginAsync<UpdateRouteOptions> = async (app, 
           signature: offer.signature,
         }
       })
-    },
+    }),
     { prefix: '/shop' },
   )
 
