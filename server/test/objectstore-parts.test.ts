@@ -219,24 +219,27 @@ describe('what a crash leaves', () => {
     expect((await fetchObject(v)).rawPayload.equals(bytes)).toBe(true)
   })
 
-  it('an object recorded whose file was never moved into place gets it when the completion is sent again', async () => {
+  it.each([
+    { name: 'its object file', last: 500, file: 'object' },
+    { name: 'the file its parts were joined into', last: SIZE + 500, file: 'joined' },
+  ])('an object recorded whose file ($name) was never moved into place gets it when the completion is sent again', async ({ last, file }) => {
     const v = await begin()
-    const bytes = movie(SIZE + 500)
+    const bytes = movie(SIZE + last)
     const list: Array<[number, string]> = [
       [1, await part(v, 1, bytes.subarray(0, SIZE))],
       [2, await part(v, 2, bytes.subarray(SIZE))],
     ]
     expect((await complete(v, list)).statusCode).toBe(200)
-    // back to where the process stopped: the object recorded, its file still the upload's object file
+    // back to where the process stopped: the object recorded, its file still in the parts folder
     await mkdir(partsDir(v), { recursive: true })
-    await rename(stored(v), objectFile(v))
+    await rename(stored(v), join(partsDir(v), file))
     expect((await fetchObject(v)).statusCode).toBe(404)
 
     expect((await complete(v, list)).statusCode).toBe(200)
     expect((await fetchObject(v)).rawPayload.equals(bytes)).toBe(true)
     // an object file of another size is not taken for the object
     await unlink(stored(v))
-    await writeFile(objectFile(v), bytes.subarray(0, 10))
+    await writeFile(join(partsDir(v), file), bytes.subarray(0, 10))
     await complete(v, list)
     expect((await fetchObject(v)).statusCode).toBe(404)
   })

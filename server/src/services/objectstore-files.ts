@@ -41,6 +41,7 @@ const JOIN_BLOCK_BYTES = 4 * 1024 * 1024
  */
 export const IN_PLACE_MIN_BYTES = 1024 * 1024
 const OBJECT_FILE = 'object'
+const JOINED_FILE = 'joined'
 const STRIDE_FILE = 'stride'
 const SLOT_RE = /^slot-(\d+)(\.done)?$/
 // a part row's `file` for a part written in place: its number and the boot it was written in
@@ -252,9 +253,17 @@ export class ObjectFiles {
    * end, which is what makes the parts' bytes durable. A part that is not as long as it was
    * received (its file cut short by a crash before the disk had it: a file system writes a
    * file's length only once its bytes are down) is InvalidPart, so the client sends it again.
+   * With `uploadId`, the joined file is the upload's (in its parts folder, where a completion
+   * that stops before moving it finds it again); else a temporary one.
    */
-  async join(parts: readonly PartBytes[], maxBytes: number): Promise<Joined> {
-    const tmp = this.tmpName()
+  async join(parts: readonly PartBytes[], maxBytes: number, uploadId?: string): Promise<Joined> {
+    let tmp = this.tmpName()
+    if (uploadId !== undefined) {
+      tmp = this.joinedFile(uploadId)
+      await mkdir(dirname(tmp), { recursive: true })
+      // what an earlier completion that stopped halfway left
+      await rm(tmp, { force: true })
+    }
     const block = Buffer.allocUnsafe(JOIN_BLOCK_BYTES)
     let size = 0
     let head = Buffer.alloc(0)
@@ -276,6 +285,11 @@ export class ObjectFiles {
     }
     await out.close()
     return { tmp, size, head }
+  }
+
+  /** The upload's parts joined by a completion that could not take its object file as it is. */
+  joinedFile(uploadId: string): string {
+    return join(this.partsDir(uploadId), JOINED_FILE)
   }
 
   /** The upload's object file, where large parts are written in place. */

@@ -530,7 +530,9 @@ export class ObjectStore {
       const existing = await findStoredObject(this.db, req.key)
       if (existing?.etag !== etag) throw OSS_ERRORS.noSuchUpload()
       // a completion that stopped (a crash) between recording the object and moving its file into place
-      await this.files.restore(this.files.objectFile(upload.upload_id), this.files.objectPath(this.bucket, req.key), existing.size)
+      for (const file of [this.files.objectFile(upload.upload_id), this.files.joinedFile(upload.upload_id)]) {
+        await this.files.restore(file, this.files.objectPath(this.bucket, req.key), existing.size)
+      }
       return completeResultXml(location, this.bucket, req.key, etag)
     }
     if (upload.completed_at !== null) {
@@ -575,7 +577,7 @@ export class ObjectStore {
       // what is copied needs room of its own until the parts are removed
       const release = await this.diskRoom(inPlace ? sources.reduce((n, s) => n + (s.offset === null ? s.size : 0), 0) : total)
       try {
-        const received = inPlace ? await this.files.assemble(upload.upload_id, stride!, sources) : await this.files.join(sources, max)
+        const received = inPlace ? await this.files.assemble(upload.upload_id, stride!, sources) : await this.files.join(sources, max, upload.upload_id)
         try {
           const { contentType, durationMs } = await this.inspect(received, cls)
           await this.commit(req.key, received, { merchantId, issued, etag, contentType, durationMs, releaseUpload: upload.upload_id, keep: inPlace })
