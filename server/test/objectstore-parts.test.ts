@@ -4,12 +4,13 @@
 // a crash leaves (a sending that never finished, parts written before the system last started,
 // an object recorded whose file was never moved into place).
 import { createHash, randomBytes } from 'node:crypto'
-import { mkdir, mkdtemp, readdir, rename, rm, stat, unlink, writeFile, open } from 'node:fs/promises'
+import { mkdir, mkdtemp, open, readdir, rename, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { completeMultipart, findMultipart, partsOf } from '../src/db/media.ts'
+import { sweepMedia } from '../src/services/objectstore.ts'
 import { currentBootId, IN_PLACE_MIN_BYTES } from '../src/services/objectstore-files.ts'
 import { Clock, listen, login, makeServer, call } from './helpers.ts'
 import { decodeBase64Json, errorCode, signedHeaders, storage, tinyMp4, type Credentials } from './fixtures/media.ts'
@@ -42,7 +43,7 @@ async function begin() {
   const r = await call<{ uploadAuth: string; uploadAddress: string }>(app, '/shop//shop/createuploadvideo', { guid, fileName: 'v.mp4', title: '课' })
   const v = { creds: decodeBase64Json<Credentials>(r.msg.uploadAuth), key: decodeBase64Json<{ FileName: string }>(r.msg.uploadAddress).FileName }
   const started = await storage(app, v.creds, { method: 'POST', bucket: BUCKET, key: v.key, query: { uploads: '' }, date: clock.now() })
-  return { ...v, uploadId: /<UploadId>([^<]+)<\/UploadId>/.exec(started.body)![1]! }
+  return { ...v, guid, uploadId: /<UploadId>([^<]+)<\/UploadId>/.exec(started.body)![1]! }
 }
 type Upload = Awaited<ReturnType<typeof begin>>
 
@@ -134,12 +135,48 @@ describe('large parts written in place', () => {
     await expect(stat(partsDir(v))).rejects.toThrow()
   })
 
-  it('an aborted upload leaves nothing, and its completion is NoSuchUpload', async () => {
+  it('sent all at once over HTTP, as the client sends them, become the object byte for byte', async () => {
+    const v = await begin()
+    const origin = await listen(app)
+    const bytes = movie(5 * SIZE + 777)
+    const count = Math.ceil(bytes.length / SIZE)
+    const etags = await Promise.all(
+      Array.from({ length: count }, async (_, i) => {
+        const body = bytes.subarray(i * SIZE, (i + 1) * SIZE)
+        const query = { partNumber: String(i + 1), uploadId: v.uploadId }
+        const c = { method: 'PUT', bucket: BUCKET, key: v.key, query, body, md5: true, date: clock.now() } as const
+        const res = await fetch(`${origin}/oss/${BUCKET}/${v.key}?partNumber=${i + 1}&uploadId=${v.uploadId}`, { method: 'PUT', headers: signedHeaders(v.creds, c), body })
+        await res.text()
+        expect(res.status).toBe(200)
+        return res.headers.get('etag')!
+      }),
+    )
+    const inode = (await stat(objectFile(v))).ino
+    expect((await complete(v, etags.map((e, i) => [i + 1, e]))).statusCode).toBe(200)
+    expect((await stat(stored(v))).ino).toBe(inode)
+    expect((await fetchObject(v)).rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it.each([
+    ['aborted', async (v: Upload) => {
+      const abort = await storage(app, v.creds, { method: 'DELETE', bucket: BUCKET, key: v.key, query: { uploadId: v.uploadId }, date: clock.now() })
+      expect(abort.statusCode).toBe(204)
+    }],
+    ['given up (nothing arrived for the idle time)', async (v: Upload) => {
+      const idle = app.ctx.limits.ossUploadIdleMs
+      const past = new Date(Date.now() - idle - 60_000)
+      await utimes(partsDir(v), past, past)
+      clock.advance(idle + 60_000)
+      await sweepMedia(app.ctx.db, app.ctx.objects.files, clock.t, { uploadIdleMs: idle })
+    }],
+  ])('an upload %s leaves nothing, and its completion is NoSuchUpload', async (_, end) => {
     const v = await begin()
     const e1 = await part(v, 1, movie(SIZE))
-    const abort = await storage(app, v.creds, { method: 'DELETE', bucket: BUCKET, key: v.key, query: { uploadId: v.uploadId }, date: clock.now() })
-    expect(abort.statusCode).toBe(204)
+    await end(v)
+    expect(await findMultipart(app.ctx.db, v.uploadId)).toBeUndefined()
     await expect(stat(partsDir(v))).rejects.toThrow()
+    // the credentials of a long wait have expired: new ones of the same merchant
+    if (Number(new Date(v.creds.Expiration)) <= clock.t) v.creds = (await app.inject({ method: 'GET', url: `/shop/shop/getcalleridentity1?guid=${v.guid}` })).json() as Credentials
     const res = await complete(v, [[1, e1]])
     expect([res.statusCode, errorCode(res)]).toEqual([404, 'NoSuchUpload'])
     await expect(stat(stored(v))).rejects.toThrow()
