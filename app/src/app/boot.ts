@@ -6,7 +6,7 @@ import { createApp, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import { initNavigator, type Navigator } from '@/platform/nav'
 import { ENTRY_PAGE, FIRST_PAGES, PLACEHOLDER_PAGE } from './firstPages'
-import { util } from '@/util/util'
+import { ossint } from '@/util/storageStart'
 import { isRequestFailure, LOGIN_PAGE } from '@/util/request'
 import { reportFailure } from '@/util/failure'
 import { session } from '@/util/session'
@@ -80,7 +80,7 @@ export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator:
     morePages: () => import('./pages').then((m) => m.PAGES),
     fallback: PLACEHOLDER_PAGE,
     // the storage start of every screen load: no request, no code to fetch until an upload
-    beforeLoad: () => util.ossint(),
+    beforeLoad: ossint,
     // signed out, every screen beneath the login screen would only meet 1009 and bring it back
     endsHere: (top) => '/' + top.path === LOGIN_PAGE && !session.isSignedIn(),
   })

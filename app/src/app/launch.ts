@@ -5,7 +5,8 @@ import { globalData } from './globalData'
 import { getAppInfo, installationId, lockOrientation } from '@/platform/appInfo'
 import { setItem } from '@/platform/storage'
 import { nav } from '@/platform/nav'
-import { util } from '@/util/util'
+import { request } from '@/util/request'
+import { confirm, msg, timeOut } from '@/util/dialogs'
 
 export const UPDATE_PAGE = '/pages/update/update'
 
@@ -27,13 +28,13 @@ function isOptional(type: unknown): boolean {
  * With `latestMessage` (the settings screen) an up-to-date install says so.
  */
 export async function check_version(latestMessage?: string): Promise<void> {
-  const res = await util.request({
+  const res = await request({
     url: 'content/version',
     data: { os: globalData.os, version: globalData.version },
   })
   const info = res.msg
   if (String(info.version) === globalData.version) {
-    if (latestMessage) util.msg(latestMessage)
+    if (latestMessage) msg(latestMessage)
     return
   }
   globalData.updateurl = info.url
@@ -42,11 +43,11 @@ export async function check_version(latestMessage?: string): Promise<void> {
   globalData.updatesha256 = typeof info.sha256 === 'string' ? info.sha256 : ''
   globalData.updatesignature = typeof info.signature === 'string' ? info.signature : ''
   if (isOptional(info.type)) {
-    await util.confirm({ content: '检测到有新的版本，要马上更新吗？' })
+    await confirm({ content: '检测到有新的版本，要马上更新吗？' })
     await nav.relaunch(UPDATE_PAGE)
   } else {
-    util.msg('检测到新版本，开始升级')
-    await util.timeOut()
+    msg('检测到新版本，开始升级')
+    await timeOut()
     await nav.relaunch(UPDATE_PAGE)
   }
 }
