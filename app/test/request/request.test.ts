@@ -42,6 +42,8 @@ beforeAll(async () => {
     ...Object.fromEntries(Object.entries(REPLIES).map(([k, v]) => ['/shop/' + k, json(v)])),
     '/shop/html': { status: 500, type: 'text/html', body: HTML_500 },
     '/shop/hang': 'hang',
+    '/shop/reset': 'reset',
+    '/shop/cut': 'cut',
     '/shop/held': 'hold',
     '/shop/echo': json({ code: 0, msg: 'echo' }),
     '/shop//shop/finance': json({ code: 0, msg: 'finance' }),
@@ -144,7 +146,7 @@ describe('replies that are no envelope', () => {
 
 describe('transport failures', () => {
   /** Makes the next call fail in transport, the way the case names. */
-  const failures = {
+  const failures: Record<string, () => Promise<void>> = {
     'connection refused': async () => openAt(await closedOrigin()),
     'no reply within the time-out': async () => {
       timeouts.request = 300
@@ -154,10 +156,14 @@ describe('transport failures', () => {
   it.each([
     ['connection refused', 'echo', '网络连接失败，请检查网络', 'network', /^Error: connect ECONNREFUSED /],
     ['no reply within the time-out', 'hang', '请求超时，请检查网络', 'timeout', /^Error: socket hang up/],
+    ['the connection reset before a reply', 'reset', '网络连接失败，请检查网络', 'network', /^Error: read ECONNRESET/],
+    ['the connection reset in the middle of the reply', 'cut', '网络连接失败，请检查网络', 'network', /^Error: read ECONNRESET/],
   ] as const)('%s: hides the indicator, shows the failure message and fails with its data', async (name, path, text, kind, report) => {
-    await failures[name]()
+    await failures[name]?.()
     setItem('guid', SESSION)
     const loading = vi.spyOn(ui.host, 'showLoading')
+    const hidden = vi.spyOn(ui.host, 'hideLoading')
+    const toast = vi.spyOn(ui.host, 'toast')
 
     const r = await settle(request({ url: path }))
 
@@ -167,6 +173,10 @@ describe('transport failures', () => {
     expect(loading).toHaveBeenCalledTimes(1)
     expect(ui.loadingVisible).toBe(false)
     expect(ui.toasts).toEqual([{ title: text, icon: 'none', duration: DEFAULT_TOAST_MS, mask: false }])
+    // the indicator goes before the failure's toast shows, and nothing shows it again after
+    expect(hidden.mock.invocationCallOrder[0]!).toBeLessThan(toast.mock.invocationCallOrder[0]!)
+    await flushPromises()
+    expect([loading.mock.calls.length, ui.loadingVisible]).toEqual([1, false])
     expect(await stackPaths(navigator)).toEqual(['pages/x/y'])
     expect(getItem('guid')).toBe(SESSION)
     await reports.claim(report)

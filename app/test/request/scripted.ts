@@ -29,8 +29,12 @@ export interface Canned {
   body: string
 }
 
-/** A reply: canned, computed from the request, 'hang' (never answers) or 'hold' (answers on release). */
-export type Route = Canned | ((seen: Seen) => Canned) | 'hang' | 'hold'
+/**
+ * A reply: canned, computed from the request, 'hang' (never answers), 'hold' (answers on
+ * release), 'reset' (resets the connection instead of answering) or 'cut' (sends the reply's
+ * head and the start of its body, then resets the connection).
+ */
+export type Route = Canned | ((seen: Seen) => Canned) | 'hang' | 'hold' | 'reset' | 'cut'
 
 export const json = (value: unknown, status = 200): Canned => ({ status, type: 'application/json', body: JSON.stringify(value) })
 
@@ -75,6 +79,12 @@ export async function startScripted(routes: Record<string, Route> = {}): Promise
       seen.push(s)
       const route = table.get(path)
       if (route === 'hang') return
+      if (route === 'reset') return void req.socket.resetAndDestroy()
+      if (route === 'cut') {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' })
+        res.write('{"code":0,"msg":', () => setTimeout(() => req.socket.resetAndDestroy(), 20))
+        return
+      }
       if (route === 'hold') {
         held.push({ path, res })
         return
