@@ -3,7 +3,7 @@
  * splash is drawn by the page alone before any of the app's files is asked for, the page's
  * inline code runs only as built, and a stylesheet that fails does not keep the app from starting.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -170,6 +170,12 @@ describe('the first screens before they can be used', () => {
     for (const f of js) expect(gz(f.slice(1)), f).toBeGreaterThan(200)
     expect(bytes(css)).toBeLessThanOrEqual(BUDGET.css)
     expect(bytes(js)).toBeLessThanOrEqual(BUDGET.js)
+    // the utility object (digest, formatters, dates, device calls) is for the screens after them:
+    // its digest's first round constant, in whichever form the build writes it, marks its file
+    const digest = /d76aa478|3614090360|-680876936/i
+    const later = readdirSync(join(DIST, 'assets')).filter((f) => f.endsWith('.js') && digest.test(readFileSync(join(DIST, 'assets', f), 'utf8')))
+    expect(later.length).toBeGreaterThan(0)
+    expect(js.filter((f) => later.includes(f.replace('/assets/', '')))).toEqual([])
     await context.close()
   })
 })
