@@ -1,6 +1,6 @@
 // One merchant's two requests at the same moment: deleting a video while saving or deleting the
-// course that holds it, saving another course or a new one with it, or saving the gallery item
-// named after it. Each pair is sent again and again through the endpoints, each time on a video
+// course that holds it, saving another course, a new one or a teacher with it, or saving the
+// gallery item named after it. Each pair is sent again and again through the endpoints, each time on a video
 // of its own; both requests must end as the merchant expects, never with the server's failure,
 // and the deleted video must be gone from whatever held it. On PostgreSQL two transactions that
 // took the course's row, the video and its claim in different orders could wait on each other,
@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COURSE_MSG } from '../../common/endpoints/courses.ts'
 import { SHOWCASE_MSG } from '../../common/endpoints/showcase.ts'
+import { TEACHER_MSG } from '../../common/endpoints/teachers.ts'
 import { call, login, makeServer } from './helpers.ts'
 import { uploadPicture, uploadVideo } from './showcase-support.ts'
 
@@ -69,6 +70,8 @@ interface Case {
   accepted: string[]
   /** what must hold after both, whichever ran first */
   after?: (video: number) => Promise<void>
+  /** a teacher's delete of a video takes it from the teacher and leaves its record */
+  recordStays?: boolean
 }
 
 /** A course holding the video and a second one, which the course keeps. */
@@ -128,10 +131,33 @@ const cases: Case[] = [
     // the item is gone with its video, and no submission of it waits for review
     after: async (video) => expect(await pendingOf('environment_video', video)).toEqual([]),
   },
+  {
+    name: 'a teacher saved with the video, nothing holding it yet',
+    prepare: async (video) => {
+      const groups = await call<{ list: { edit: number; list: { id: number }[] }[] }>(app, '/shop/shop/teacherlist', { guid, page: 1, pagesize: 10 })
+      const id = groups.msg.list.find((g) => g.edit === 1)!.list[0]!.id
+      const t = (await call<Record<string, string>>(app, '/shop/shop/teacherview', { guid, teacherid: id })).msg
+      const list = (text: string | undefined) => JSON.parse(text ?? '[]') as unknown[]
+      // the teacher as it stands, its number unchanged (so no code), with the new video
+      const form = {
+        teacherid: String(id),
+        ...Object.fromEntries(['indexpic', 'name', 'subfield', 'backgrounds', 'idcard', 'telephone'].map((k) => [k, t[k] ?? ''])),
+        fromto: list(t.fromto),
+        experience: list(t.experience),
+        opus: list(t.opus),
+        video: [{ id: video, title: '示范课' }],
+        smscode: '',
+      }
+      return () => call(app, '/shop/shop/teacher', { guid, ...form }, json)
+    },
+    accepted: ['0 提交成功', `1 ${TEACHER_MSG.videoMissing}`],
+    recordStays: true,
+    after: async (video) => expect(await app.ctx.db.selectFrom('teacher_video').select('teacher_id').where('video_id', '=', video).execute()).toEqual([]),
+  },
 ]
 
 describe('deleting a video while the merchant changes what holds it', () => {
-  it.each(cases)('both finish: $name', async ({ prepare, accepted, after }) => {
+  it.each(cases)('both finish: $name', async ({ prepare, accepted, after, recordStays }) => {
     failures.length = 0
     for (let i = 0; i < TRIES; i++) {
       const video = await uploadVideo(app, guid)
@@ -140,7 +166,7 @@ describe('deleting a video while the merchant changes what holds it', () => {
       const replies = [`${removed.code} ${String(removed.msg)}`, `${changed.code} ${String(changed.msg)}`]
       expect({ try: i, replies, failures }).toEqual({ try: i, replies: ['0 删除成功', expect.toBeOneOf(accepted)], failures: [] })
       // whatever ran first, the video's record is gone and no course holds or shows it
-      expect(await app.ctx.db.selectFrom('video').select('id').where('id', '=', video).execute()).toEqual([])
+      if (!recordStays) expect(await app.ctx.db.selectFrom('video').select('id').where('id', '=', video).execute()).toEqual([])
       expect(await app.ctx.db.selectFrom('course_video').select('course_id').where('video_id', '=', video).execute()).toEqual([])
       const shown = await app.ctx.db.selectFrom('course').select('id').where('content', 'like', `%"videoid":${video},%`).execute()
       expect(shown).toEqual([])

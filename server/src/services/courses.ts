@@ -27,7 +27,7 @@ import {
 import type { Database } from '../db/index.ts'
 import { holdVideos, ownVideo } from '../db/media.ts'
 import { lastPage } from '../db/paginate.ts'
-import { deleteOwnTeacher } from '../db/teachers.ts'
+import { deleteOwnTeacher, deleteTeacherVideo } from '../db/teachers.ts'
 import { inTransaction } from '../db/transaction.ts'
 import { fail } from '../http.ts'
 import type { StorageCredentials } from '../providers/storage/types.ts'
@@ -318,15 +318,17 @@ export class Courses {
 
   /**
    * Deletes a video a course of this merchant holds, or one it uploaded and nothing holds yet;
-   * false when neither (a gallery's or a teacher's is theirs to delete).
+   * false when neither (a gallery's is the gallery's to delete). A save of a course or a teacher
+   * that claims the video while this looks holds it until that save ends, so a second look
+   * finds it that course's or teacher's, and takes it from there.
    */
   async deleteVideo(merchantId: number, videoId: number): Promise<boolean> {
-    // a save that claims the video while this looks holds it until it ends: the second look
-    // then finds it its course's
-    for (let look = 0; look < 2; look++) {
-      if ((await deleteCourseVideo(this.db, merchantId, videoId)) || (await deleteUnclaimedVideo(this.db, merchantId, videoId))) return true
-    }
-    return false
+    if ((await deleteCourseVideo(this.db, merchantId, videoId)) || (await deleteUnclaimedVideo(this.db, merchantId, videoId))) return true
+    return (
+      (await deleteCourseVideo(this.db, merchantId, videoId)) ||
+      (await deleteTeacherVideo(this.db, merchantId, videoId)) ||
+      (await deleteUnclaimedVideo(this.db, merchantId, videoId))
+    )
   }
 
   /** Deletes this merchant's video record when nothing holds it; false otherwise. */

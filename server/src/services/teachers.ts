@@ -9,7 +9,7 @@ import { importedText, TEACHER_LIMITS, TEACHER_MSG } from '../../../common/endpo
 import type { ParsedFieldsOf } from '../../../common/endpoints.ts'
 import type { AppContext } from '../context.ts'
 import type { Database } from '../db/index.ts'
-import { ownVideo } from '../db/media.ts'
+import { holdVideos, ownVideo } from '../db/media.ts'
 import { findGalleryItem } from '../db/showcase.ts'
 import type { StorageCredentials } from '../providers/storage/types.ts'
 import { readyVideo } from '../providers/video/ready.ts'
@@ -204,6 +204,9 @@ export class Teachers {
     await inTransaction(this.db, async (trx) => {
       if (codeId !== undefined) await this.sms.consume(codeId, trx)
       const teacherId = existing?.id ?? (await createTeacher(trx, merchantId, this.now().getTime()))
+      // the videos held against a delete until this ends, then claimed: one deleted since the
+      // checks above is refused here rather than claimed again
+      if ((await holdVideos(trx, merchantId, videos.map((v) => v.videoid))).size < videos.length) fail(TEACHER_MSG.videoMissing)
       for (const v of videos) if (!(await claimTeacherVideo(trx, merchantId, teacherId, v.videoid))) fail(TEACHER_MSG.videoTaken)
       await this.review.submit(merchantId, TEACHER_KIND, teacherId, content, trx)
     })
