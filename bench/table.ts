@@ -129,12 +129,12 @@ export function printTable(results: BenchResults, log: (line: string) => void): 
   const [w1, w2, w3, w4] = [width('what'), width('engine'), width('name'), width('measured')]
   const line = (verdict: string, r: Row) => `${verdict.padEnd(5)} ${r.what.padEnd(w1)}  ${r.engine.padEnd(w2)}  ${r.name.padEnd(w3)}  ${r.measured.padEnd(w4)}  ${r.goal}`
   log('')
-  log(
-    `Every goal. Servers, the bare route and the load each run in a process of their own; ${CONNECTIONS} connections, the median of ${ROUNDS}` +
-      ` rounds of ${DURATION_S} s taking turns with the bare route (rps and p99 each); growth: ${LONG_ROWS} rows per list and ${LONG_MOVEMENTS}` +
-      ` movements against a small store, one request at a time (medians); first screens gzipped as fetched, on a ${SLOW_LINK.latencyMs} ms,` +
-      ` ${SLOW_LINK.bitsPerSecond / 1e6} Mbps link.`,
-  )
+  log('Every goal; the servers under test, the bare route and the load each run in a process of their own.')
+  if (results.every) {
+    log(`  vs bare route: ${CONNECTIONS} connections, the median of ${ROUNDS} rounds of ${DURATION_S} s taking turns with a bare Fastify route answering the same bytes (rps and p99 each)`)
+    log(`  at ${LONG_ROWS / 1000}k rows: ${LONG_ROWS} rows per list and ${LONG_MOVEMENTS} ledger movements against a small store, one request at a time (medians)`)
+  }
+  if (results.size) log(`  first screen: gzipped files fetched until the screen is usable; a ${SLOW_LINK.latencyMs} ms, ${SLOW_LINK.bitsPerSecond / 1e6} Mbps link against a bare page`)
   log(line('', head))
   for (const r of rows) log(line(r.ok ? 'ok' : 'MISS', r))
   const missed = rows.filter((r) => !r.ok)

@@ -11,8 +11,14 @@ import type { loadCalls, Run, Target } from './load.ts'
 
 export type { BareRoute, Run, ServerStart, Target }
 
-/** BENCH_CPU_PROF=DIR: every server child writes a CPU profile into DIR when it ends. */
+/** BENCH_CPU_PROF=DIR: every server child, and the bare route's, writes a CPU profile into DIR when it ends. */
 const profileDir = process.env.BENCH_CPU_PROF
+
+function profiled(): string[] {
+  if (!profileDir) return []
+  mkdirSync(profileDir, { recursive: true })
+  return ['--cpu-prof', `--cpu-prof-dir=${profileDir}`]
+}
 
 export interface ServerProc {
   origin: string
@@ -23,10 +29,7 @@ export interface ServerProc {
 
 /** A real server in a child process; answers once it listens. */
 export async function startServer(start: ServerStart): Promise<ServerProc> {
-  if (profileDir) mkdirSync(profileDir, { recursive: true })
-  const child: ChildProc<typeof serverCalls> = startChild(new URL('./server.ts', import.meta.url), {
-    execArgv: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-  })
+  const child: ChildProc<typeof serverCalls> = startChild(new URL('./server.ts', import.meta.url), { execArgv: profiled() })
   try {
     const { origin, fillSeconds } = await child.call('start', start)
     return { origin, fillSeconds, pid: child.pid, stop: () => child.stop() }
@@ -38,7 +41,7 @@ export async function startServer(start: ServerStart): Promise<ServerProc> {
 
 /** The bare route's server in a child process, answering each of `routes`. */
 export async function startBare(routes: BareRoute[]): Promise<{ origin: string; stop(): Promise<void> }> {
-  const child: ChildProc<typeof bareCalls> = startChild(new URL('./bare.ts', import.meta.url))
+  const child: ChildProc<typeof bareCalls> = startChild(new URL('./bare.ts', import.meta.url), { execArgv: profiled() })
   const { origin } = await child.call('start', routes)
   return { origin, stop: () => child.stop() }
 }
