@@ -169,6 +169,18 @@ describe('large parts written in place', () => {
       clock.advance(idle + 60_000)
       await sweepMedia(app.ctx.db, app.ctx.objects.files, clock.t, { uploadIdleMs: idle })
     }],
+    ['marked complete by a completion that stopped before recording its object, and never sent again', async (v: Upload) => {
+      const idle = app.ctx.limits.ossUploadIdleMs
+      expect(await completeMultipart(app.ctx.db, v.uploadId, clock.t)).toBe(true)
+      const past = new Date(Date.now() - idle - 60_000)
+      await utimes(partsDir(v), past, past)
+      // not yet given up: a completion that is only slow keeps its upload
+      clock.advance(idle - 60_000)
+      await sweepMedia(app.ctx.db, app.ctx.objects.files, clock.t, { uploadIdleMs: idle })
+      expect(await findMultipart(app.ctx.db, v.uploadId)).toBeDefined()
+      clock.advance(2 * 60_000)
+      await sweepMedia(app.ctx.db, app.ctx.objects.files, clock.t, { uploadIdleMs: idle })
+    }],
   ])('an upload %s leaves nothing, and its completion is NoSuchUpload', async (_, end) => {
     const v = await begin()
     const e1 = await part(v, 1, movie(SIZE))

@@ -1,9 +1,9 @@
 // Store of object storage and videos: credentials, handed-out keys, stored objects, multipart
 // uploads and video records. Every read a route makes on behalf of a merchant is scoped to it.
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from './index.ts'
 import { onPostgres } from './postgres.ts'
-import type { MediaKind, OssCredentialTable, VideoTable } from './schema.ts'
+import type { DB, MediaKind, OssCredentialTable, VideoTable } from './schema.ts'
 
 /** A finished video of a merchant, as the screens that attach videos show it. */
 export interface OwnVideo {
@@ -327,13 +327,25 @@ export async function sweepCredentials(db: Database, before: number): Promise<nu
 }
 
 /** Multipart uploads begun before `before` and never completed (their parts' folders are the caller's to remove). */
+/**
+ * Uploads given up before `before`: begun then and never completed, or marked complete then
+ * without their object ever being recorded (a completion that stopped, a crash, and a client
+ * that never came back to send it again) — their parts would count against the merchant for good.
+ */
 export async function staleMultiparts(db: Database, before: number): Promise<Array<{ upload_id: string; merchant_id: number }>> {
   return db
     .selectFrom('oss_multipart')
     .select(['upload_id', 'merchant_id'])
-    .where('created_at', '<', before)
-    .where('completed_at', 'is', null)
+    .where((eb) => eb.or([eb.and([eb('created_at', '<', before), eb('completed_at', 'is', null)]), abandonedCompletion(eb, before)]))
     .execute()
+}
+
+/** A completion marked before `before` whose object was never recorded. */
+function abandonedCompletion(eb: ExpressionBuilder<DB, 'oss_multipart'>, before: number) {
+  return eb.and([
+    eb('completed_at', '<', before),
+    eb.not(eb.exists(eb.selectFrom('stored_object').select('stored_object.object_key').whereRef('stored_object.object_key', '=', 'oss_multipart.object_key'))),
+  ])
 }
 
 /** Which of `uploadIds` are uploads still known (completed or not). */
@@ -359,9 +371,16 @@ export async function sweepUnusedKeys(db: Database, before: number): Promise<num
   return Number(res.numDeletedRows)
 }
 
-/** Drops an upload that was never completed, with its parts' rows; true when this call dropped it. */
-export async function dropMultipart(db: Database, uploadId: string): Promise<boolean> {
-  const res = await db.deleteFrom('oss_multipart').where('upload_id', '=', uploadId).where('completed_at', 'is', null).executeTakeFirst()
+/**
+ * Drops an upload with its parts' rows when it was never completed, or (with `abandonedBefore`)
+ * when its completion was marked before then and never recorded its object; true when this call dropped it.
+ */
+export async function dropMultipart(db: Database, uploadId: string, abandonedBefore?: number): Promise<boolean> {
+  const res = await db
+    .deleteFrom('oss_multipart')
+    .where('upload_id', '=', uploadId)
+    .where((eb) => (abandonedBefore === undefined ? eb('completed_at', 'is', null) : eb.or([eb('completed_at', 'is', null), abandonedCompletion(eb, abandonedBefore)])))
+    .executeTakeFirst()
   return Number(res.numDeletedRows) > 0
 }
 

@@ -661,7 +661,8 @@ export interface SweepOptions {
 
 /**
  * Deletes what no longer counts: expired credentials, multipart uploads given up (begun and
- * sent nothing for `uploadIdleMs`) with their parts, parts folders of no upload, picture keys
+ * sent nothing for `uploadIdleMs`, or marked complete that long ago without their object ever
+ * being recorded) with their parts, parts folders of no upload, picture keys
  * never written, temporary files of broken uploads. Idempotent, so every instance may run it.
  */
 export async function sweepMedia(db: Database, files: ObjectFiles, now: number, options: SweepOptions): Promise<void> {
@@ -673,7 +674,7 @@ export async function sweepMedia(db: Database, files: ObjectFiles, now: number, 
     if (changedAt !== null && fsNow - changedAt <= idle) continue
     const dropped = await inTransaction(db, async (trx) => {
       await lockMerchantStorage(trx, upload.merchant_id)
-      return dropMultipart(trx, upload.upload_id)
+      return dropMultipart(trx, upload.upload_id, now - idle)
     })
     if (dropped) await files.removeParts(upload.upload_id)
   }
