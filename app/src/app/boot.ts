@@ -73,19 +73,36 @@ export function whenIdle(run: () => void): void {
   else setTimeout(run, 200)
 }
 
+/**
+ * The storage start of every screen load. Credentials belong to a session, so a signed-out
+ * screen (login) asks for none; signed in, it waits until the app is idle, since the screen's
+ * own files and requests matter more than storage that only an upload needs (which starts it
+ * itself when it comes first). `alive` tells whether the app is still mounted by then.
+ */
+export function storageStarter(alive: () => boolean = () => true): () => void {
+  return () => {
+    if (!session.isSignedIn()) return
+    whenIdle(() => {
+      if (alive() && session.isSignedIn()) ossint()
+    })
+  }
+}
+
 export async function boot(opts: BootOptions): Promise<{ app: VueApp; navigator: Navigator }> {
+  let mounted = true
   const navigator = initNavigator({
     // the first screens' rows come with the entry, the rest of the table when it is needed
     pages: FIRST_PAGES,
     morePages: () => import('./pages').then((m) => m.PAGES),
     fallback: PLACEHOLDER_PAGE,
-    // the storage start of every screen load: no request, no code to fetch until an upload
-    beforeLoad: ossint,
+    // the storage client's code itself waits for the first upload
+    beforeLoad: storageStarter(() => mounted),
     // signed out, every screen beneath the login screen would only meet 1009 and bring it back
     endsHere: (top) => '/' + top.path === LOGIN_PAGE && !session.isSignedIn(),
   })
   const app = createApp(App, { navigator })
   quietFailures(app)
+  app.onUnmount(() => (mounted = false))
   app.mount(opts.el)
   const start = opts.start
   const startDef = start ? await navigator.lookup(start.split('?')[0] ?? '') : undefined

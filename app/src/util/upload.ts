@@ -11,12 +11,12 @@ import { http, type HttpFailure } from '@/platform/http'
 import { ui } from '@/platform/ui'
 import { claimBack } from '@/platform/nav'
 import { chooseImage, chooseVideo, localFile, type PickedFile } from '@/platform/pickers'
-import type { OssComponent, OssEvent } from '@/platform/oss'
+import type { OssComponent, OssEvent, StsReply } from '@/platform/oss'
 import { request, REQUEST_FAILED } from './request'
 import { session } from './session'
 import { isN } from './validate'
 import { msg } from './dialogs'
-import { ossint, storageFailed, storageStart, type StorageStart } from './storageStart'
+import { startStorage, storageFailed, storageStart, type StorageStart } from './storageStart'
 
 export const UPLOAD_IMAGE_OVER = 'uploadImageOver'
 const DOC_DIR = '_doc/'
@@ -85,27 +85,26 @@ function progressIndicator(title: string) {
 
 // ---- object storage ------------------------------------------------------------------
 
-/** The storage component and the screen loads' storage start it was made for. */
+/** The storage component and the storage start it was made for. */
 let oss: { start: StorageStart; component: Promise<OssComponent | null> } | null = null
 
 /**
  * The storage component for an upload, initialised with credentials. It is made by the first
- * upload of a session, in the component's order: initialise with the credentials address of
- * the storage start (the component fetches credentials, and the endpoint with them), then
- * register the upload listener. Null when no credentials came: storage is then not ready, and
- * the next screen load or upload starts it again.
+ * upload of a session, in the component's order: initialise with the start's credentials
+ * address and endpoint, its credentials reply as the first credentials (the component asks the
+ * address again itself when they near their end), then register the upload listener. Null when
+ * storage could not be made ready: the next screen load or upload starts it again.
  */
 async function readyComponent(): Promise<OssComponent | null> {
-  // an upload before any screen load has started storage
-  ossint()
-  const start = storageStart()
+  // an upload before any screen load has started storage, or during a start, uses that attempt
+  const start = await startStorage()
   if (!start) return null
   if (oss?.start !== start) {
     const component = loadOss().then(
-      ({ createOssComponent }) =>
+      (m) =>
         new Promise<OssComponent | null>((resolve) => {
-          const c = createOssComponent()
-          c.init({ stsServer: start.stsServer, documentDir: DOC_DIR }, (r) => {
+          const c = m.createOssComponent()
+          c.init({ stsServer: start.stsServer, endPoint: start.endpoint, documentDir: DOC_DIR, seed: seedOf(m, start) }, (r) => {
             if (r.code !== 'success') return resolve(null)
             c.setUploadListener({}, onUploadEvent)
             resolve(c)
@@ -122,8 +121,21 @@ async function readyComponent(): Promise<OssComponent | null> {
     storageFailed(start)
     if (oss === mine) oss = null
   }
-  // a sign-in while the credentials were on their way: they are not the new account's
+  // a sign-in while the component was being made: its credentials are not the new account's
   return c && storageStart() === start ? c : null
+}
+
+/**
+ * The start's credentials reply as the component's first credentials, placed on this device's
+ * clock as of when it arrived, as a fetch of them would have placed them. Without usable
+ * credentials in it the component fetches its own.
+ */
+function seedOf(m: typeof import('@/platform/oss'), start: StorageStart): StsReply | undefined {
+  const { body, date, receivedAt } = start.reply
+  const c = m.readCredentials(body)
+  if (!c) return undefined
+  const offset = m.clockOffset(date, receivedAt)
+  return { credentials: m.hold(c, offset), body, offset, receivedAt }
 }
 
 // ---- image batches -------------------------------------------------------------------

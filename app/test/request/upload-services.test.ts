@@ -13,6 +13,7 @@ import { events } from '@/platform/events'
 import { isRequestFailure } from '@/util/request'
 import { util } from '@/util/util'
 import { uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
+import { startStorage } from '@/util/storageStart'
 import { createRecorder } from '../support/recorder'
 import { cancelPick, mediaFile, pickFiles } from '../support/pick'
 
@@ -160,47 +161,111 @@ function track<T>(p: Promise<T>) {
 
 describe('object storage start-up', () => {
   const credentialsAsked = (from: number) => since(from, '/shop/shop/getcalleridentity1').map((x) => new URL(x.url, origin).searchParams.get('guid'))
+  const guid = () => JSON.parse(localStorage.getItem('guid')!) as string
 
-  it('asks for credentials at no screen load, only at the first upload, and once for the uploads after it', async () => {
+  it('asks nothing signed out, asks once with the session signed in, and then neither screen loads nor uploads ask again', async () => {
+    localStorage.removeItem('guid')
     const from = log.length
     util.ossint()
+    expect(await startStorage()).toBeNull()
+    expect(credentialsAsked(from)).toEqual([])
+
     await signIn()
+    // screen loads while the first start is on its way share it
     util.ossint()
     util.ossint()
-    const picked: number[] = []
+    const start = await startStorage()
+    expect(start).toMatchObject({ guid: guid(), endpoint: `${origin}/oss` })
+    // the reply is kept whole, with the server's clock, for the component to read later
+    expect(start!.reply.body).toMatchObject({ AccessKeyId: expect.any(String), endpoint: `${origin}/oss` })
+    expect(start!.reply.date).toMatch(/GMT$/)
+    util.ossint()
     for (const size of [310, 320]) {
       const op = track(util.uploadImage(1))
-      picked.push(log.length)
       await pickFiles([mediaFile('png', 'p.png', size)], 'image')
       await op.done
       expect(op.error).toBeUndefined()
       util.ossint()
     }
-    // asked once, and only once the first pictures were chosen
-    expect(credentialsAsked(from)).toEqual([JSON.parse(localStorage.getItem('guid')!)])
-    expect(credentialsAsked(picked[0]!)).toHaveLength(1)
+    expect(credentialsAsked(from)).toEqual([guid()])
   })
 
-  it('starts again at the next upload after the credentials were refused', async () => {
+  it('lets an upload during a start use that start, and an upload before any start make one', async () => {
     await signIn()
-    util.ossint()
     const from = log.length
-    rules.push({ match: (x) => x.url.includes('getcalleridentity1'), times: 1, answer: { status: 502, type: 'text/plain', body: 'Bad gateway' } })
+    const slow = held((x) => x.url.includes('getcalleridentity1'))
+    util.ossint()
+    const during = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'during.png', 350)], 'image')
+    await until(() => credentialsAsked(from).length === 1)
+    slow.hold!.release()
+    await during.done
+    expect(during.error).toBeUndefined()
+    expect(credentialsAsked(from)).toEqual([guid()])
+
+    await signIn()
+    const before = log.length
+    const first = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'before.png', 360)], 'image')
+    await first.done
+    expect(first.error).toBeUndefined()
+    expect(credentialsAsked(before)).toEqual([guid()])
+  })
+
+  it('stays not ready after a refused start, and the next screen load or upload asks again', async () => {
+    await signIn()
+    const from = log.length
+    const refuse = () => rules.push({ match: (x) => x.url.includes('getcalleridentity1'), times: 1, answer: { status: 502, type: 'text/plain', body: 'Bad gateway' } })
+    refuse()
+    util.ossint()
+    await until(() => credentialsAsked(from).length === 1 && log.at(-1)!.done)
+    refuse()
+    // an upload while storage is not ready starts it; refused again, no keys are asked for
     const refused = track(util.uploadImage(1))
     await pickFiles([mediaFile('png', 'a.png', 330)], 'image')
     await refused.done
     expect(isRequestFailure(refused.error)).toBe(true)
     expect(ui.lastToast()).toMatchObject({ title: '上传服务暂不可用，请稍后重试' })
     expect(ui.loadingVisible).toBe(false)
-    // no keys were asked for pictures that could not be stored
     expect(at(from, '/shop/shop/getcalleridentity')).toEqual([])
+    expect(credentialsAsked(from)).toHaveLength(2)
 
     util.ossint()
+    expect(await startStorage()).toMatchObject({ guid: guid() })
     const again = track(util.uploadImage(1))
     await pickFiles([mediaFile('png', 'b.png', 340)], 'image')
     await again.done
     expect(again.error).toBeUndefined()
-    expect(credentialsAsked(from)).toHaveLength(2)
+    expect(credentialsAsked(from)).toHaveLength(3)
+  })
+
+  it('drops a start whose reply comes after another session was stored', async () => {
+    await signIn()
+    const before = guid()
+    const from = log.length
+    const slow = held((x) => x.url.includes('getcalleridentity1'))
+    const dropped = startStorage()
+    await until(() => credentialsAsked(from).length === 1)
+    await signIn()
+    slow.hold!.release()
+    expect(await dropped).toBeNull()
+    expect(await startStorage()).toMatchObject({ guid: guid() })
+    expect(credentialsAsked(from)).toEqual([before, guid()])
+  })
+
+  it('renews kept credentials near their end as it would fetched ones, at the first upload after them', async () => {
+    await signIn()
+    const from = log.length
+    expect(await startStorage()).not.toBeNull()
+    // 50 of the credentials' 60 seconds pass before the first upload, on both clocks
+    const realNow = Date.now.bind(Date)
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 50_000)
+    const op = track(util.uploadImage(1))
+    await pickFiles([mediaFile('png', 'late.png', 370)], 'image')
+    await op.done
+    expect(op.error).toBeUndefined()
+    expect(credentialsAsked(from)).toEqual([guid(), guid()])
+    expect(storageCalls(from)).toEqual(['PUT put 200'])
   })
 })
 

@@ -75,15 +75,18 @@ export interface StsReply {
   credentials: HeldCredentials
   body: Record<string, unknown>
   offset: number
+  /** local clock, ms, when the reply arrived (a reply kept for later is not issued at its first use) */
+  receivedAt: number
 }
 
 /** GETs a credentials address and checks the reply. */
 export async function fetchCredentials(url: string): Promise<StsReply> {
   const reply = await http.request<unknown>({ url, method: 'GET' })
+  const receivedAt = Date.now()
   const c = readCredentials(reply.data)
   if (reply.statusCode < 200 || reply.statusCode >= 300 || !c) throw new CredentialsError('获取上传凭证失败', reply.data)
-  const offset = clockOffset(reply.headers.get('date'))
-  return { credentials: hold(c, offset), body: reply.data as Record<string, unknown>, offset }
+  const offset = clockOffset(reply.headers.get('date'), receivedAt)
+  return { credentials: hold(c, offset), body: reply.data as Record<string, unknown>, offset, receivedAt }
 }
 
 /**
@@ -91,7 +94,7 @@ export async function fetchCredentials(url: string): Promise<StsReply> {
  * end. The address is asked for at every fetch, so it can carry the session of that moment.
  */
 export function stsSource(address: () => string, seed?: StsReply): CredentialSource {
-  let current: { held: HeldCredentials; issuedAt: number } | null = seed ? { held: seed.credentials, issuedAt: Date.now() } : null
+  let current: { held: HeldCredentials; issuedAt: number } | null = seed ? { held: seed.credentials, issuedAt: seed.receivedAt } : null
   let offset = seed?.offset ?? 0
   let pending: Promise<HeldCredentials> | null = null
   return {
@@ -101,7 +104,7 @@ export function stsSource(address: () => string, seed?: StsReply): CredentialSou
       pending ??= fetchCredentials(address())
         .then((r) => {
           offset = r.offset
-          current = { held: r.credentials, issuedAt: Date.now() }
+          current = { held: r.credentials, issuedAt: r.receivedAt }
           return r.credentials
         })
         .finally(() => (pending = null))

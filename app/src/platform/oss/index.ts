@@ -10,7 +10,7 @@ import { CredentialsError, fetchCredentials, stsSource, type CredentialSource, t
 import { OssClient, OssError } from './client'
 
 export { OssClient, OssError, objectUrl } from './client'
-export { fetchCredentials, fixedSource, readCredentials, type StsCredentials } from './credentials'
+export { clockOffset, fetchCredentials, fixedSource, hold, readCredentials, type StsCredentials, type StsReply } from './credentials'
 
 export interface OssInitOptions {
   /** the credentials address; a function is asked again at every fetch */
