@@ -20,6 +20,10 @@ const serverTests = {
   // still goes when it ends (the setup file), and every seeded server has a database of its own.
   isolate: false,
   setupFiles: ['server/test/setup-file.ts'],
+  // Each of the many workers loads the whole server's modules before its first file: kept
+  // transformed on disk (under node_modules/.experimental-vitest-cache, by content), they need
+  // not be transformed again at every run.
+  experimental: { fsModuleCache: true },
 }
 
 // The server tests run twice: on SQLite in memory, and on a throw-away PostgreSQL cluster.
