@@ -62,6 +62,8 @@ export interface EveryRow {
   share: number
   p99: number
   bareP99: number
+  /** the load process's busiest round against the bare route, as a share of one core */
+  clientBusy: number
   /** the share of bare and the p99 met their goals */
   speedOk: boolean
   /** long store against small one, one request at a time (medians) */
@@ -170,6 +172,7 @@ async function measureOn(target: EngineTarget, loaders: Loaders, log: (line: str
         share,
         p99: ours.p99,
         bareP99: bare.p99,
+        clientBusy: bare.clientBusy ?? 0,
         speedOk: share >= shareGoal && ours.p99 < g.p99Ms,
         first,
         middle,

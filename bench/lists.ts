@@ -142,7 +142,12 @@ export async function versusBare(origin: string, guid: string, eps: Endpoint[], 
       // still a real answer after the load (a session lost under load would answer 1009 faster)
       assertSuccess(ep.name, (await post(targetOf(origin, guid, ep))).text, ep.list)
       const all = rounds.get(ep.name)!
-      const mid = (runs: Run[]): Run => ({ rps: median(runs.map((r) => r.rps)), p99: median(runs.map((r) => r.p99)), p50: median(runs.map((r) => r.p50)) })
+      const mid = (runs: Run[]): Run => ({
+        rps: median(runs.map((r) => r.rps)),
+        p99: median(runs.map((r) => r.p99)),
+        p50: median(runs.map((r) => r.p50)),
+        clientBusy: Math.max(...runs.map((r) => r.clientBusy ?? 0)),
+      })
       result.set(ep.name, { ours: mid(all.map((r) => r.ours)), bare: mid(all.map((r) => r.bare)), rounds: all })
     }
     return result

@@ -10,6 +10,7 @@ import type { AccessibilityRow, LighthouseRow } from './lighthouse.ts'
 import { ACCESSIBILITY_GOAL, LIGHTHOUSE_GOALS } from './lighthouse.ts'
 import type { EveryResult } from './every-list.ts'
 import { EVERY_GOAL, LONG_MOVEMENTS, LONG_ROWS } from './every-list.ts'
+import { cpus, loadavg } from 'node:os'
 import { CONNECTIONS, DURATION_S, ROUNDS } from './lists.ts'
 
 export interface BenchResults {
@@ -129,9 +130,15 @@ export function printTable(results: BenchResults, log: (line: string) => void): 
   const [w1, w2, w3, w4] = [width('what'), width('engine'), width('name'), width('measured')]
   const line = (verdict: string, r: Row) => `${verdict.padEnd(5)} ${r.what.padEnd(w1)}  ${r.engine.padEnd(w2)}  ${r.name.padEnd(w3)}  ${r.measured.padEnd(w4)}  ${r.goal}`
   log('')
-  log('Every goal; the servers under test, the bare route and the load each run in a process of their own.')
+  // other work on the machine slows every figure: the load averages say how much there was
+  const load = loadavg().map((n) => n.toFixed(1))
+  log(`Every goal; the servers under test, the bare route and the load each run in a process of their own (machine load ${load.join(' / ')} over 1 / 5 / 15 min, ${cpus().length} cores).`)
   if (results.every) {
-    log(`  vs bare route: ${CONNECTIONS} connections, the median of ${ROUNDS} rounds of ${DURATION_S} s taking turns with a bare Fastify route answering the same bytes (rps and p99 each)`)
+    const busiest = Math.max(...results.every.rows.map((e) => e.clientBusy))
+    log(
+      `  vs bare route: ${CONNECTIONS} connections, the median of ${ROUNDS} rounds of ${DURATION_S} s taking turns with a bare Fastify route answering the same bytes (rps and p99 each);` +
+        ` the load process used at most ${(busiest * 100).toFixed(0)} % of a core against the bare route${busiest > 0.9 ? ' (it, not the bare route, may have set the pace)' : ''}`,
+    )
     log(`  at ${LONG_ROWS / 1000}k rows: ${LONG_ROWS} rows per list and ${LONG_MOVEMENTS} ledger movements against a small store, one request at a time (medians)`)
   }
   if (results.size) log(`  first screen: gzipped files fetched until the screen is usable; a ${SLOW_LINK.latencyMs} ms, ${SLOW_LINK.bitsPerSecond / 1e6} Mbps link against a bare page`)

@@ -16,12 +16,17 @@ export interface Run {
   rps: number
   p99: number
   p50: number
+  /** the share of one core the load process used meanwhile: near 1, the client and not the server set the pace */
+  clientBusy?: number
 }
 
 async function load({ target, seconds, connections }: { target: Target; seconds: number; connections: number }): Promise<Run> {
+  const [cpu, t] = [process.cpuUsage(), performance.now()]
   const result = await autocannon({ ...target, method: 'POST', connections, duration: seconds })
+  const used = process.cpuUsage(cpu)
   if (result.errors > 0 || result.non2xx > 0) throw new Error(`${target.url}: ${result.errors} errors, ${result.non2xx} non-2xx replies`)
-  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50 }
+  const clientBusy = (used.user + used.system) / 1000 / (performance.now() - t)
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, clientBusy }
 }
 
 async function send(target: Target): Promise<string> {
