@@ -14,6 +14,7 @@ import { buildServer } from '../src/app.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { balancesAndSums, WALLETS } from '../src/db/ledger.ts'
 import { engine, freshDatabase, PASSWORD, DEMO, TEST_LIMITS, listen } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
 const run = promisify(execFile)
@@ -27,7 +28,7 @@ beforeEach(() => {
 /** Runs `npm run <script> -- arg` (the script itself) with `env`; answers its exit code and output. */
 async function script(name: 'backup' | 'restore', arg: string, env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', `scripts/${name}.ts`, arg], { cwd: REPO, env: { ...process.env, DATABASE_URL: '', ...env } })
+    const { stdout, stderr } = await run(process.execPath, [...nodeArgs(`scripts/${name}.ts`), arg], { cwd: REPO, env: { ...process.env, DATABASE_URL: '', ...env } })
     return { code: 0, out: stdout, err: stderr }
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string }

@@ -17,6 +17,7 @@ import { CONSOLE_KEY_FILE } from '../src/secret-key.ts'
 import { CONSOLE_MSG, type Enrolment } from '../src/services/operators.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { Clock, engine, freshDatabase, makeServer } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 import { codeOf, ConsoleBrowser } from './console-support.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
@@ -61,9 +62,9 @@ async function signIn(app: FastifyInstance, clock: Clock, who: Enrolment) {
 }
 
 /** Runs a script of the repository with `env` added to this process's. */
-async function script(args: string[], env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
+async function script([path, ...args]: [Parameters<typeof nodeArgs>[0], ...string[]], env: Record<string, string>): Promise<{ code: number; out: string; err: string }> {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', PASSWORD_HASH_COST: '10', ...env } })
+    const { stdout, stderr } = await run(process.execPath, [...nodeArgs(path), ...args], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', PASSWORD_HASH_COST: '10', ...env } })
     return { code: 0, out: stdout, err: stderr }
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string }

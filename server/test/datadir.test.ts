@@ -12,6 +12,7 @@ import { DataDirError, LOCK_FILE, lockDataDir } from '../src/datalock.ts'
 import { openDatabase } from '../src/db/index.ts'
 import { refuseDemoData, StartupRefusal } from '../src/preflight.ts'
 import { DEMO, engine, freshDatabase } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
 const BOOT_ID_FILE = '/proc/sys/kernel/random/boot_id'
@@ -139,7 +140,7 @@ describe('production on the demo accounts', () => {
 /** Runs the real entry point on `dir` and collects its output until it exits (or prints `until`). */
 function startMain(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, nodeArgs('server/src/main.ts'), {
       cwd: REPO,
       env: { ...process.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isLoopbackAddress } from '../src/loopback.ts'
 import { loadSettings, SettingsError } from '../src/settings.ts'
 import { makeServer } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -31,7 +32,7 @@ describe('the listen address of development mode', () => {
 
   it('is refused by the entry point with the reason and the way out', async () => {
     const run = await new Promise<{ code: number | null; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const child = spawn(process.execPath, nodeArgs('server/src/main.ts'), {
         cwd: REPO,
         env: { ...process.env, NODE_ENV: '', DATABASE_URL: '', ALLOW_DEV_ON_NETWORK: '', PORT: '0', HOST: '0.0.0.0', DATA_DIR: '/nonexistent/never-made' },
         stdio: ['ignore', 'ignore', 'pipe'],

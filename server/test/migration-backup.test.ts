@@ -10,6 +10,7 @@ import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../src/db/index.ts'
 import { engine } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
 const OLDER_SCHEMA = '0031_withdrawal_time'
@@ -23,7 +24,7 @@ beforeEach(() => {
 /** Runs the real entry point on `dir` until it listens (then stops it) or exits. */
 function startMain(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    const child = spawn(process.execPath, nodeArgs('server/src/main.ts'), {
       cwd: REPO,
       env: { ...process.env, DATABASE_URL: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../src/settings.ts'
+import { nodeArgs } from './scripts.ts'
 import { rsaPair } from './standins/keys.ts'
 
 const REPO = fileURLToPath(new URL('../../', import.meta.url))
@@ -78,7 +79,7 @@ describe('payment settings', () => {
     const env: Record<string, string | undefined> = { ...process.env, ...PROD, ...WXPAY, DATABASE_URL: '', PORT: '0', DATA_DIR: '/nonexistent/never-made' }
     delete env.WXPAY_API_V3_KEY
     const run = await new Promise<{ code: number | null; err: string }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] })
+      const child = spawn(process.execPath, nodeArgs('server/src/main.ts'), { cwd: REPO, env, stdio: ['ignore', 'ignore', 'pipe'] })
       let err = ''
       child.stderr.setEncoding('utf8').on('data', (chunk: string) => (err += chunk))
       child.on('error', reject)

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { engine, freshDatabase, until } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 const TOKEN = 'production-scrape-token-' + '7'.repeat(20)
@@ -25,7 +26,7 @@ afterEach(() => {
 async function startProduction(env: Record<string, string>): Promise<{ origin: string; output: () => string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'production-start-'))
   const db = await freshDatabase()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, nodeArgs('server/src/main.ts'), {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { engine, freshDatabase, until } from './helpers.ts'
+import { nodeArgs } from './scripts.ts'
 
 const ROOT = resolve(import.meta.dirname, '../..')
 
@@ -31,9 +32,9 @@ afterEach(() => {
   }
 })
 
-const TSX_SERVER = [process.execPath, '--import', 'tsx', 'server/src/main.ts']
+const SERVER = [process.execPath, ...nodeArgs('server/src/main.ts')]
 
-async function startServer(env: Record<string, string> = {}, command = TSX_SERVER): Promise<Running> {
+async function startServer(env: Record<string, string> = {}, command = SERVER): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'shutdown-'))
   const db = await freshDatabase()
   const child = spawn(command[0]!, command.slice(1), {
