@@ -212,8 +212,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onClose', async () => {
     await db.destroy()
   })
-  app.addHook('onSend', async (request, reply) => {
+  // a callback rather than an async hook: no promise and no extra turn before each reply is written
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header(REQUEST_ID_HEADER, request.id)
+    done(null, payload)
   })
 
   const smsKind = options.smsSender ?? options.outside?.sms?.kind ?? (dev ? 'log' : 'none')

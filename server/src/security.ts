@@ -164,8 +164,11 @@ export async function securityHeaders(options: FastifyHelmetOptions): Promise<Se
 
 /** Puts the security headers on every reply of `app`, hooks and errors included. */
 export function addSecurityHeaders(app: FastifyInstance, headers: SecurityHeaders): void {
+  // the names and values listed once, in their order, rather than taken apart again for every reply
+  const [api, page] = [Object.entries(headers.api), Object.entries(headers.page)]
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(isApiPath(request.url) ? headers.api : headers.page)
+    const list = isApiPath(request.url) ? api : page
+    for (let i = 0; i < list.length; i++) reply.header(list[i]![0], list[i]![1])
     done()
   })
 }
