@@ -2,10 +2,13 @@
  * The shared request path under load: one SQLite server (and, with HOT_BASE, a second one built
  * from another copy of the repository, an older state say) and the bare route, each in a process
  * of its own, loaded in turn with one list endpoint by 50 connections from a load process.
- * Rounds alternate (bare, this tree, the other copy, bare …) and the medians are printed.
+ * Rounds alternate (bare, this tree, the other copy, bare …; the order turns each round) and the
+ * medians are printed: requests per second, p99, the share of the bare route, and the CPU time
+ * each server process spent per request, which a loaded machine shifts far less than the rates.
  *
  *   node --import tsx bench/hot.ts [endpoint]      (default shop/mycustomer, under /shop/)
- *   HOT_BASE=/tmp/old-copy[,/tmp/another]  HOT_SECONDS=3  HOT_ROUNDS=5  HOT_PROF=DIR (CPU profile of this tree's server)
+ *   HOT_BASE=/tmp/old-copy[,/tmp/another]  HOT_SECONDS=3  HOT_ROUNDS=5
+ *   HOT_PROF=DIR, HOT_PROF_BARE=DIR: CPU profiles of this tree's server and of the bare route
  *
  * The other copy needs its own server/ and common/ folders beside a node_modules link.
  */
