@@ -183,6 +183,7 @@ export function bothFinish(part: Part): void {
         expect(shown).toEqual([])
         await after?.(video)
       }
-    })
+      // sixty tries of requests: on a busy machine, with the other parts running beside it, longer than most tests
+    }, 60_000)
   })
 }
