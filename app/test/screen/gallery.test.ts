@@ -152,7 +152,8 @@ describe.each(BOTH)('$name gallery', (g: Gallery) => {
     expect(h.ui.texts()).toEqual(['请上传视频'])
     await type(title(), '')
     await clickText(h.el(), '上传视频', 'button')
-    await h.settle()
+    // the upload services' code arrives with the first upload
+    await h.waitFor(() => h.ui.texts().length > 1)
     expect(h.ui.texts()).toEqual(['请上传视频', '请先填写视频名称'])
     expect(document.querySelector('input[data-tvm-picker]')).toBeNull()
 
