@@ -3,7 +3,6 @@
 // is a refusal (a number on the block list, a minute or hour limit of the provider, a template
 // not approved); nothing is retried, since a retry after a lost reply could send a second text.
 import type { FastifyBaseLogger } from 'fastify'
-import SmsModule, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { acsClientOptions, acsErrorCode, cjsDefault, type AccessKey } from '../storage/acs.ts'
 import { sendFailed } from './failure.ts'
 
@@ -21,22 +20,35 @@ export interface AliyunSmsOptions extends AccessKey {
   log?: FastifyBaseLogger
 }
 
-const Dysmsapi = cjsDefault(SmsModule)
-type Client = InstanceType<typeof Dysmsapi>
-type Config = ConstructorParameters<typeof Dysmsapi>[0]
+type Sdk = typeof import('@alicloud/dysmsapi20170525')
+/** The client class, as `cjsDefault` finds it in the loaded module. */
+type Dysmsapi = Sdk['default']
+type Client = InstanceType<Dysmsapi>
+type Config = ConstructorParameters<Dysmsapi>[0]
 type Runtime = Parameters<Client['sendSmsWithOptions']>[1]
 
 export class AliyunSmsSender {
-  private readonly client: Client
+  private readonly config: Config
   private readonly runtime: Runtime
+  private sdkMade?: Promise<{ client: Client; SendSmsRequest: Sdk['SendSmsRequest'] }>
 
   constructor(private readonly options: AliyunSmsOptions) {
+    // the endpoint is checked now, so that a bad one stops the start
     const { config, runtime } = acsClientOptions('SMS_ENDPOINT', options.endpoint ?? DEFAULT_SMS_ENDPOINT, options)
-    this.client = new Dysmsapi(config as Config)
+    this.config = config as Config
     this.runtime = runtime as Runtime
   }
 
+  /** The SDK's client, loaded at the first text: a server that sends none never pays for loading it. */
+  private sdk() {
+    return (this.sdkMade ??= import('@alicloud/dysmsapi20170525').then((module) => ({
+      client: new (cjsDefault(module.default))(this.config),
+      SendSmsRequest: module.SendSmsRequest,
+    })))
+  }
+
   async send(mobile: string, code: string): Promise<void> {
+    const { client, SendSmsRequest } = await this.sdk()
     const request = new SendSmsRequest({
       phoneNumbers: mobile,
       signName: this.options.signName,
@@ -45,7 +57,7 @@ export class AliyunSmsSender {
     })
     let answer: string | undefined
     try {
-      const res = await this.client.sendSmsWithOptions(request, this.runtime)
+      const res = await client.sendSmsWithOptions(request, this.runtime)
       answer = res.body?.code
     } catch (err) {
       sendFailed(this.options.log, 'aliyun', mobile, acsErrorCode(err))

@@ -4,7 +4,6 @@
 // the object's metadata read from the bucket (a signed HEAD), since in this mode the uploads
 // never pass through this server.
 import type { FastifyBaseLogger } from 'fastify'
-import StsModule, { AssumeRoleRequest } from '@alicloud/sts20150401'
 import { fail, MSG } from '../../http.ts'
 import { classOfKey } from '../../services/objectstore-types.ts'
 import { acsClientOptions, acsErrorCode, cjsDefault, parseEndpoint, type AccessKey } from './acs.ts'
@@ -41,9 +40,9 @@ export interface StsStorageOptions extends AccessKey {
   log?: FastifyBaseLogger
 }
 
-const Sts = cjsDefault(StsModule)
-type Client = InstanceType<typeof Sts>
-type Config = ConstructorParameters<typeof Sts>[0]
+type Sdk = typeof import('@alicloud/sts20150401')
+type Client = InstanceType<Sdk['default']>
+type Config = ConstructorParameters<Sdk['default']>[0]
 type Runtime = Parameters<Client['assumeRoleWithOptions']>[1]
 
 /** How many objects one check reads from the bucket at the same time. */
@@ -71,14 +70,15 @@ export function isOwnKey(key: string, merchantId: number): boolean {
 
 export class StsStorageCredentials implements StorageCredentials {
   readonly bucket: string
-  private readonly client: Client
+  private readonly config: Config
   private readonly runtime: Runtime
+  private sdkMade?: Promise<{ client: Client; AssumeRoleRequest: Sdk['AssumeRoleRequest'] }>
   private readonly oss: { origin: string; virtualHosted: boolean }
 
   constructor(private readonly options: StsStorageOptions) {
     this.bucket = options.bucket
     const { config, runtime } = acsClientOptions('STS_ENDPOINT', options.stsEndpoint ?? DEFAULT_STS_ENDPOINT, options)
-    this.client = new Sts(config as Config)
+    this.config = config as Config
     this.runtime = runtime as Runtime
     const oss = parseEndpoint('OSS_ENDPOINT', options.ossEndpoint)
     // buckets are addressed by host name (<bucket>.<endpoint>); an address given as an IP (a
@@ -96,7 +96,16 @@ export class StsStorageCredentials implements StorageCredentials {
     return this.options.publicDomain
   }
 
+  /** The SDK's client, loaded at the first credentials asked for: a server that hands out none never pays for loading it. */
+  private sdk() {
+    return (this.sdkMade ??= import('@alicloud/sts20150401').then((module) => ({
+      client: new (cjsDefault(module.default))(this.config),
+      AssumeRoleRequest: module.AssumeRoleRequest,
+    })))
+  }
+
   async issue(merchantId: number): Promise<OssCredentials> {
+    const { client, AssumeRoleRequest } = await this.sdk()
     const request = new AssumeRoleRequest({
       roleArn: this.options.roleArn,
       roleSessionName: `merchant-${merchantId}`,
@@ -105,7 +114,7 @@ export class StsStorageCredentials implements StorageCredentials {
     })
     let credentials: { accessKeyId?: string; accessKeySecret?: string; securityToken?: string; expiration?: string } | undefined
     try {
-      credentials = (await this.client.assumeRoleWithOptions(request, this.runtime)).body?.credentials
+      credentials = (await client.assumeRoleWithOptions(request, this.runtime)).body?.credentials
     } catch (err) {
       this.options.log?.warn({ code: acsErrorCode(err) }, 'STS refused the storage credentials')
       fail(MSG.busy)

@@ -5,7 +5,6 @@
 // authorisation and address are passed on as the service writes them (base64 of its JSON),
 // which is what the phone's upload client reads.
 import type { FastifyBaseLogger } from 'fastify'
-import OpenApiModule, { OpenApiRequest, Params } from '@alicloud/openapi-client'
 import { fail, MSG } from '../../http.ts'
 import { acsClientOptions, acsErrorCode, cjsDefault, type AccessKey } from '../storage/acs.ts'
 
@@ -41,9 +40,9 @@ export interface VodOptions extends AccessKey {
   log?: FastifyBaseLogger
 }
 
-const OpenApi = cjsDefault(OpenApiModule)
-type Client = InstanceType<typeof OpenApi>
-type Config = ConstructorParameters<typeof OpenApi>[0]
+type Sdk = typeof import('@alicloud/openapi-client')
+type Client = InstanceType<Sdk['default']>
+type Config = ConstructorParameters<Sdk['default']>[0]
 type Runtime = Parameters<Client['callApi']>[2]
 
 // the service measures a title in UTF-8 bytes: fifty Chinese characters are more than it takes
@@ -63,21 +62,32 @@ function fitBytes(text: string, max: number): string {
 const NOT_YET = new Set(['InvalidVideo.NoneStream', 'Forbidden.IllegalStatus'])
 
 export class VodService implements VideoServiceProvider {
-  private readonly client: Client
+  private readonly config: Config
   private readonly runtime: Runtime
   private readonly protocol: string
+  private sdkMade?: Promise<{ client: Client; OpenApiRequest: Sdk['OpenApiRequest']; Params: Sdk['Params'] }>
 
   constructor(private readonly options: VodOptions) {
     const { config, runtime, protocol } = acsClientOptions('VOD_ENDPOINT', options.endpoint ?? DEFAULT_VOD_ENDPOINT, options)
-    this.client = new OpenApi(config as Config)
+    this.config = config as Config
     this.protocol = protocol
     this.runtime = runtime as Runtime
   }
 
+  /** The SDK's client, loaded at the first call: a server that never calls the service never pays for loading it. */
+  private sdk() {
+    return (this.sdkMade ??= import('@alicloud/openapi-client').then((module) => ({
+      client: new (cjsDefault(module.default))(this.config),
+      OpenApiRequest: module.OpenApiRequest,
+      Params: module.Params,
+    })))
+  }
+
   /** One RPC call; its JSON body. Throws the SDK's error (with the service's Code) on a refusal. */
   private async call(action: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    const { client, OpenApiRequest, Params } = await this.sdk()
     const params = new Params({ action, version: VERSION, protocol: this.protocol, pathname: '/', method: 'POST', authType: 'AK', style: 'RPC', reqBodyType: 'formData', bodyType: 'json' })
-    const res = (await this.client.callApi(params, new OpenApiRequest({ query }), this.runtime)) as { body?: Record<string, unknown> }
+    const res = (await client.callApi(params, new OpenApiRequest({ query }), this.runtime)) as { body?: Record<string, unknown> }
     return res.body ?? {}
   }
 
