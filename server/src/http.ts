@@ -15,6 +15,7 @@ import {
   type ReplyOf,
   type SwitchedPath,
 } from '../../common/endpoints.ts'
+import type { FieldLimits } from '../../common/endpoints/declare.ts'
 import { BAD_PARAM, holdsControlCharacter, oneOf } from '../../common/fields.ts'
 import type { Limits } from './settings.ts'
 
@@ -148,8 +149,33 @@ type Awaitable<T> = T | Promise<T>
 /** A declared endpoint's handler: the parsed fields in, the success payload (or its JSON text) out; failures are thrown. */
 export type Handler<F, R> = (fields: F, request: FastifyRequest) => Awaitable<R | JsonText>
 
+/**
+ * The schemas built from declarations that follow the limits, shared by every server this
+ * process builds, one for each set of the limits they read (a test may set other page sizes):
+ * building them again at each build costs as much as the rest of it, and a schema built once
+ * keeps the fast parser zod makes at its first use.
+ */
+const builtFields = new WeakMap<(limits: FieldLimits) => z.ZodType<object>, Map<string, z.ZodType<object>>>()
+
 function fieldsSchema(decl: FieldsDecl, limits: Limits): z.ZodType<object> {
-  return typeof decl === 'function' ? decl(limits) : decl
+  if (typeof decl !== 'function') return decl
+  // only what the declarations are given to read, so that the key covers all a schema follows
+  const read: FieldLimits = { pageSizeDefault: limits.pageSizeDefault, pageSizeMax: limits.pageSizeMax, feedbackMaxLength: limits.feedbackMaxLength }
+  const key = `${read.pageSizeDefault}/${read.pageSizeMax}/${read.feedbackMaxLength}`
+  let built = builtFields.get(decl)
+  if (!built) builtFields.set(decl, (built = new Map()))
+  let schema = built.get(key)
+  if (!schema) built.set(key, (schema = decl(read)))
+  return schema
+}
+
+/** The schema of the `act` field of each switched declaration, by its acts. */
+const actSchemas = new WeakMap<object, z.ZodType<{ act: string }>>()
+
+function actSchemaOf(acts: object): z.ZodType<{ act: string }> {
+  let schema = actSchemas.get(acts)
+  if (!schema) actSchemas.set(acts, (schema = z.object({ act: oneOfNames(Object.keys(acts)) })))
+  return schema
 }
 
 /**
@@ -249,7 +275,6 @@ export type ActHandlers<P extends SwitchedPath> = { [A in ActOf<P>]: Handler<Par
 export function actEndpoint<P extends SwitchedPath>(app: FastifyInstance, path: P, handlers: NoInfer<ActHandlers<P>>): void {
   const decl = declarationOf(path)
   if (!('acts' in decl)) throw new Error(`${path} has no acts: register it with endpoint`)
-  const names = Object.keys(decl.acts)
   const acts = new Map(
     Object.entries(decl.acts).map(([name, act]) => {
       const run = (handlers as unknown as Record<string, Handler<object, unknown> | undefined>)[name]
@@ -257,7 +282,7 @@ export function actEndpoint<P extends SwitchedPath>(app: FastifyInstance, path: 
       return [name, { schema: fieldsSchema(act.fields, app.ctx.limits), writer: writerOf(act.reply), run }] as const
     }),
   )
-  const actSchema = z.object({ act: oneOfNames(names) })
+  const actSchema = actSchemaOf(decl.acts)
   app.route({
     method: 'POST',
     url: routeUrl(path),
