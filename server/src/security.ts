@@ -220,12 +220,20 @@ export function insideFolderGuard(root: string): (path: string) => Promise<void>
   // removed before any file was asked for) must not leave a lookup failing with nobody waiting
   // on it; a failed lookup is tried again at the next file
   let realRoot: Promise<string> | undefined
-  return async (path) => {
-    realRoot ??= realpath(resolve(root)).catch((err: unknown) => {
-      realRoot = undefined
+  const rootPath = async (): Promise<string> => {
+    const shared = (realRoot ??= realpath(resolve(root)))
+    try {
+      return await shared
+    } catch (err) {
+      if (realRoot === shared) realRoot = undefined
       throw err
-    })
-    const [base, target] = await Promise.all([realRoot, realpath(path)])
+    }
+  }
+  return async (path) => {
+    // the folder first, then the file: a call that fails has dropped the folder's failed lookup
+    // before it returns, so the next one looks afresh (and no lookup is left unwatched)
+    const base = await rootPath()
+    const target = await realpath(path)
     const rel = relative(base, target)
     if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) throw new OutsideFolderError()
   }

@@ -22,4 +22,20 @@ describe('the folder guard', () => {
     await expect(guard(join(root, 'index.html'))).resolves.toBeUndefined()
     await expect(guard(join(root, 'leak.txt'))).rejects.toBeInstanceOf(OutsideFolderError)
   })
+
+  it('looks for its folder afresh after a failed call, however the two lookups of that call ended', async () => {
+    base = mkdtempSync(join(tmpdir(), 'tvm-guard-'))
+    // the file's lookup and the folder's both fail; whichever ends first, the next call must not
+    // meet the folder's old failure once the folder is there (it did about one time in ten)
+    let stale = 0
+    for (let i = 0; i < 200; i++) {
+      const root = join(base, `dist-${i}`)
+      const guard = insideFolderGuard(root)
+      await expect(guard(join(root, 'index.html'))).rejects.toThrow(/ENOENT/)
+      mkdirSync(root)
+      writeFileSync(join(root, 'index.html'), '<!doctype html>')
+      await guard(join(root, 'index.html')).catch(() => stale++)
+    }
+    expect(stale).toBe(0)
+  })
 })
