@@ -204,7 +204,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // a URL that cannot be decoded never reaches a route: answer it without echoing it
     frameworkErrors: (err, request, reply) => {
       request.log.info({ code: err.code }, 'bad request')
-      setFallbackSecurityHeaders(reply)
+      // answered before any hook: the request id goes on here, as the reply hook puts it on every other reply
+      setFallbackSecurityHeaders(reply).header(REQUEST_ID_HEADER, request.id)
       if (isApiPath(request.raw.url ?? '')) return envelope(reply, CODE_FAIL, MSG.badRequest)
       return plainStatus(reply, 400)
     },

@@ -80,6 +80,8 @@ describe(`reply headers on the wire (${engine})`, () => {
     ['a body of a type nobody parses', 'POST', '/shop/shop/mycustomer', { 'content-type': 'text/plain' }, 'x', 200],
     ['an API path that is not there', 'GET', '/shop/nope', {}, undefined, 200],
     ['a page that is not there', 'GET', '/nope', {}, undefined, 404],
+    ['an API address that cannot be decoded', 'POST', '/shop/content/%E0%A4%A', FORM, 'page=1', 200],
+    ['a file address that cannot be decoded', 'GET', '/static/%E0%A4%A.png', {}, undefined, 400],
   ])('%s still carries the request id', async (_what, method, path, headers, body, status) => {
     const res = await send(method, path, { ...headers, 'x-request-id': 'hot-2' }, body)
     expect(res.status).toBe(status)
