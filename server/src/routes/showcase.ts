@@ -58,7 +58,6 @@ export const showcaseRoutes: FastifyPluginAsync = async (app) => {
     const courses = coursesOf(app.ctx)
     if (!(await deleteTeacherVideo(app.ctx.db, merchantId, id)) && !(await courses.deleteVideo(merchantId, id))) {
       await showcase.deleteVideo(merchantId, id)
-      await courses.deleteUnclaimedVideo(merchantId, id)
     }
     return '删除成功'
   })

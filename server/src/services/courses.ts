@@ -331,11 +331,6 @@ export class Courses {
     )
   }
 
-  /** Deletes this merchant's video record when nothing holds it; false otherwise. */
-  deleteUnclaimedVideo(merchantId: number, videoId: number): Promise<boolean> {
-    return deleteUnclaimedVideo(this.db, merchantId, videoId)
-  }
-
   options() {
     return { crowd: options(OPTIONS.crowd), base: options(OPTIONS.base), num: options(OPTIONS.num), nationality: options(OPTIONS.nationality) }
   }
