@@ -9,7 +9,7 @@ import { sweepMedia } from '../src/services/objectstore.ts'
 import { ObjectFiles } from '../src/services/objectstore-files.ts'
 import { readMovieDurationMs } from '../src/services/video-mp4.ts'
 import { call, Clock, DEMO, login, makeServer } from './helpers.ts'
-import { decodeBase64Json, errorCode, jpeg, md5Base64, PNG, storage, tinyMp4, type Credentials, type StorageCall } from './fixtures/media.ts'
+import { completeXml, decodeBase64Json, errorCode, jpeg, md5Base64, PNG, storage, tinyMp4, type Credentials, type StorageCall } from './fixtures/media.ts'
 
 const PUBLIC = 'http://media.test/'
 const BUCKET = 'tavimo-media'
@@ -73,11 +73,6 @@ async function uploadPart(v: Created, uploadId: string, n: number, bytes: Buffer
   expect(res.statusCode).toBe(200)
   return res.headers.etag as string
 }
-
-const completeXml = (parts: Array<[number, string]>) =>
-  `<?xml version="1.0" encoding="UTF-8"?>\n<CompleteMultipartUpload>${parts
-    .map(([n, etag]) => `<Part><PartNumber>${n}</PartNumber><ETag>${etag}</ETag></Part>`)
-    .join('')}</CompleteMultipartUpload>`
 
 const complete = (v: Created, uploadId: string, xml: string) =>
   send(v.creds, { method: 'POST', key: v.key, query: { uploadId }, body: xml, contentType: 'application/xml' })

@@ -13,7 +13,7 @@ import { completeMultipart, findMultipart, partsOf } from '../src/db/media.ts'
 import { sweepMedia } from '../src/services/objectstore.ts'
 import { currentBootId, IN_PLACE_MIN_BYTES } from '../src/services/objectstore-files.ts'
 import { Clock, listen, login, makeServer, call } from './helpers.ts'
-import { decodeBase64Json, errorCode, signedHeaders, storage, tinyMp4, type Credentials } from './fixtures/media.ts'
+import { completeXml, decodeBase64Json, errorCode, signedHeaders, storage, tinyMp4, type Credentials } from './fixtures/media.ts'
 
 const BUCKET = 'tavimo-media'
 const SIZE = IN_PLACE_MIN_BYTES
@@ -60,7 +60,7 @@ const complete = (v: Upload, list: Array<[number, string]>) =>
     key: v.key,
     query: { uploadId: v.uploadId },
     contentType: 'application/xml',
-    body: `<CompleteMultipartUpload>${list.map(([n, e]) => `<Part><PartNumber>${n}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`,
+    body: completeXml(list),
     date: clock.now(),
   })
 

@@ -13,7 +13,7 @@ import { sweepMedia } from '../src/services/objectstore.ts'
 import { ObjectFiles } from '../src/services/objectstore-files.ts'
 import { loadSettings } from '../src/settings.ts'
 import { call, Clock, DEMO, listen, login, makeServer } from './helpers.ts'
-import { decodeBase64Json, errorCode, jpeg, signedHeaders, storage, tinyMp4, type Credentials, type StorageCall } from './fixtures/media.ts'
+import { completeXml, decodeBase64Json, errorCode, jpeg, signedHeaders, storage, tinyMp4, type Credentials, type StorageCall } from './fixtures/media.ts'
 
 const BUCKET = 'tavimo-media'
 const PART_MIN = 64
@@ -54,7 +54,7 @@ const complete = (v: Upload, etags: string[]) =>
     key: v.key,
     query: { uploadId: v.uploadId },
     contentType: 'application/xml',
-    body: `<CompleteMultipartUpload>${etags.map((e, i) => `<Part><PartNumber>${i + 1}</PartNumber><ETag>${e}</ETag></Part>`).join('')}</CompleteMultipartUpload>`,
+    body: completeXml(etags.map((e, i) => [i + 1, e])),
     date: clock.now(),
   })
 
