@@ -15,6 +15,7 @@ import { util } from '@/util/util'
 import { uploadTuning, UPLOAD_IMAGE_OVER } from '@/util/upload'
 import { startStorage } from '@/util/storageStart'
 import { createRecorder } from '../support/recorder'
+import { until as poll } from '../support/poll'
 import { cancelPick, mediaFile, pickFiles } from '../support/pick'
 
 interface Exchange {
@@ -110,15 +111,8 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function until<T>(check: () => T | undefined | null | false, timeoutMs = 8000): Promise<T> {
-  const end = Date.now() + timeoutMs
-  for (;;) {
-    const v = check()
-    if (v) return v
-    if (Date.now() > end) throw new Error('timed out waiting')
-    await new Promise((r) => setTimeout(r, 10))
-  }
-}
+/** Waits for `check` with this file's patience (uploads through the storage take a while under load). */
+const until = <T>(check: () => T | undefined | null | false) => poll(check, 'the storage exchange', 8000, 10)
 
 function held(match: (x: Exchange) => boolean): Rule {
   let release!: () => void
