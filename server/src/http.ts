@@ -159,9 +159,10 @@ const builtFields = new WeakMap<(limits: FieldLimits) => z.ZodType<object>, Map<
 
 function fieldsSchema(decl: FieldsDecl, limits: Limits): z.ZodType<object> {
   if (typeof decl !== 'function') return decl
-  // only what the declarations are given to read, so that the key covers all a schema follows
+  // only what the declarations are given to read (a limit added to their type must be named
+  // here), and the key is made of all of it
   const read: FieldLimits = { pageSizeDefault: limits.pageSizeDefault, pageSizeMax: limits.pageSizeMax, feedbackMaxLength: limits.feedbackMaxLength }
-  const key = `${read.pageSizeDefault}/${read.pageSizeMax}/${read.feedbackMaxLength}`
+  const key = JSON.stringify(read)
   let built = builtFields.get(decl)
   if (!built) builtFields.set(decl, (built = new Map()))
   let schema = built.get(key)
